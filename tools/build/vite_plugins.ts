@@ -1,0 +1,53 @@
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { check_build_config } from '../../src/core/build_config_check.ts';
+
+export const root = resolve(import.meta.dirname, '..', '..');
+export const agency = process.env.AGENCY || 'demo';
+
+// The agency's build configuration becomes the module "virtual:build-config",
+// checked here so that a broken configuration fails the build, not the rider.
+export function build_config_plugin(): Plugin {
+  const json_path = resolve(root, 'config', `${agency}.json`);
+  const css_path = resolve(root, 'config', `${agency}.css`);
+  return {
+    name: 'build-config',
+    resolveId(id) {
+      if (id === 'virtual:build-config') return '\0virtual:build-config';
+      if (id === 'virtual:branding.css') {
+        if (!existsSync(css_path)) this.error(`branding stylesheet ${css_path} is missing`);
+        return css_path;
+      }
+      return null;
+    },
+    load(id) {
+      if (id !== '\0virtual:build-config') return null;
+      if (!existsSync(json_path)) this.error(`build configuration ${json_path} is missing (AGENCY=${agency})`);
+      this.addWatchFile(json_path);
+      let raw: unknown;
+      try {
+        raw = JSON.parse(readFileSync(json_path, 'utf8'));
+      } catch (err) {
+        this.error(`build configuration config/${agency}.json is not valid JSON: ${(err as Error).message}`);
+      }
+      const config = check_build_config(raw, `build configuration config/${agency}.json`);
+      return `export default ${JSON.stringify(config)};`;
+    },
+  };
+}
+
+// img/ and map-assets/ are addressed at run time by URL, so they are copied, not bundled.
+export function static_assets_plugin(): Plugin {
+  return {
+    name: 'static-assets',
+    apply: 'build',
+    closeBundle() {
+      for (const dir of ['img', 'map-assets']) {
+        const from = resolve(root, 'public', dir);
+        if (existsSync(from)) cpSync(from, resolve(root, 'dist', dir), { recursive: true });
+      }
+    },
+  };
+}
+
