@@ -37,16 +37,18 @@ let server: ChildProcess | undefined;
 let data_dir: string | undefined;
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // A separate build folder lets several checkouts' test runs share one tree.
+  const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
   if (!process.env.SKIP_BUILD) {
     const { build } = await import('vite');
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: app_dir, emptyOutDir: true } });
   }
   const port = await free_port();
   data_dir = mkdtempSync(join(tmpdir(), 'browser-tests-'));
   let output = '';
   server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', AGENCY_DB: join(data_dir, 'agency.db'), LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', AGENCY_DB: join(data_dir, 'agency.db'), APP_DIR: app_dir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server.stdout?.on('data', (d) => (output += d));

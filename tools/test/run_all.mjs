@@ -42,6 +42,8 @@ function vitest(name, args) {
   // A suite that failed to load counts as a failure even with no failed test.
   const broken = (r.testResults ?? []).filter((f) => f.status === 'failed' && f.assertionResults.every((a) => a.status !== 'failed'));
   failed += broken.length;
+  // A run that failed with nothing failed inside it (no test files, a crash) still counts.
+  if (!ok && r.numFailedTests === 0 && broken.length === 0) failed += 1;
   if (!ok || r.numFailedTests > 0 || broken.length > 0) failures.push(name);
 }
 
