@@ -1,0 +1,82 @@
+// A stand-in for the phone's app shell, installed before the page's scripts
+// run. Each call is recorded on window.__bridge_calls so tests can read what
+// the app asked of the phone; window.__bridge lets a test fire the back
+// button or a push message.
+import type { Page } from 'playwright-core';
+
+export interface FakeBridgeOptions {
+  platform?: 'android' | 'ios';
+  info?: { id: string; build: string; version: string };
+  preferences?: Record<string, string>;
+  system_font?: string | null;
+}
+
+function install(options: Required<FakeBridgeOptions>): void {
+  const w = window as unknown as Record<string, unknown>;
+  const calls: { plugin: string; method: string; args: unknown[] }[] = [];
+  const listeners: Record<string, ((e: unknown) => void)[]> = {};
+  const prefs: Record<string, string> = { ...options.preferences };
+  const record = (plugin: string, method: string, args: unknown[]) => calls.push({ plugin, method, args });
+  const plugin = (name: string, methods: Record<string, (...args: never[]) => unknown>) =>
+    Object.fromEntries(
+      Object.entries(methods).map(([m, fn]) => [
+        m,
+        (...args: never[]) => {
+          record(name, m, args);
+          return Promise.resolve(fn(...args));
+        },
+      ]),
+    );
+  const add_listener = (event: string, handler: (e: unknown) => void) => {
+    (listeners[event] ??= []).push(handler);
+    return { remove: () => undefined };
+  };
+  w.__bridge_calls = calls;
+  w.__bridge = {
+    prefs,
+    fire(event: string, payload?: unknown) {
+      for (const h of listeners[event] ?? []) h(payload);
+    },
+  };
+  w.Capacitor = {
+    getPlatform: () => options.platform,
+    isNativePlatform: () => true,
+    Plugins: {
+      App: plugin('App', {
+        getInfo: () => options.info,
+        addListener: ((event: string, handler: (e: unknown) => void) => add_listener(event, handler)) as never,
+        exitApp: () => undefined,
+        minimizeApp: () => undefined,
+      }),
+      Preferences: plugin('Preferences', {
+        get: (({ key }: { key: string }) => ({ value: key in prefs ? prefs[key] : null })) as never,
+        set: (({ key, value }: { key: string; value: string }) => {
+          prefs[key] = value;
+        }) as never,
+      }),
+      StatusBar: plugin('StatusBar', { setBackgroundColor: () => undefined, setStyle: () => undefined }),
+      SystemFont: plugin('SystemFont', { getFont: () => ({ font: options.system_font }) }),
+      PushNotifications: plugin('PushNotifications', {
+        subscribe: () => undefined,
+        addListener: ((event: string, handler: (e: unknown) => void) => add_listener(event, handler)) as never,
+      }),
+      LocalNotifications: plugin('LocalNotifications', { schedule: () => undefined }),
+    },
+  };
+}
+
+/** Makes the page believe it runs inside the phone's app shell. */
+export async function install_fake_bridge(page: Page, options: FakeBridgeOptions = {}): Promise<void> {
+  const full: Required<FakeBridgeOptions> = {
+    platform: options.platform ?? 'android',
+    info: options.info ?? { id: 'com.example.transit', build: '42', version: '1.4.2' },
+    preferences: options.preferences ?? {},
+    system_font: options.system_font ?? null,
+  };
+  await page.addInitScript(install, full);
+}
+
+/** The calls the app made to the fake shell so far. */
+export function bridge_calls(page: Page): Promise<{ plugin: string; method: string; args: unknown[] }[]> {
+  return page.evaluate(() => (window as unknown as { __bridge_calls: { plugin: string; method: string; args: unknown[] }[] }).__bridge_calls);
+}
