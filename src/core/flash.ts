@@ -1,0 +1,6 @@
+import { show_screen } from './screens';
+
+/** The night flash screen; its flashing is a CSS animation that stops when the screen is hidden. */
+export function flash_bar(): void {
+  show_screen('screen-flash');
+}

@@ -1,0 +1,30 @@
+import { by_id } from './dom';
+
+let map_shown: (() => void) | undefined;
+
+/** The map view asks to be told when its screen comes back, to re-measure itself. */
+export function on_map_screen_shown(handler: () => void): void {
+  map_shown = handler;
+}
+
+/** Hides every screen and shows the one with this id. */
+export function show_screen(id: string): void {
+  const target = by_id(id);
+  if (!target.classList.contains('mio-screen')) throw new Error(`#${id} is not a screen`);
+  for (const screen of document.querySelectorAll<HTMLElement>('.mio-screen')) screen.hidden = screen !== target;
+  if (id === 'screen-mapa' && map_shown) {
+    const handler = map_shown;
+    requestAnimationFrame(() => handler());
+  }
+}
+
+/** The id of the first screen, in page order, that is shown. */
+export function current_screen(): string | undefined {
+  for (const screen of document.querySelectorAll<HTMLElement>('.mio-screen')) if (!screen.hidden) return screen.id;
+  return undefined;
+}
+
+/** True when the page is at least 840 px wide. */
+export function is_wide_layout(): boolean {
+  return window.matchMedia('(min-width: 840px)').matches;
+}
