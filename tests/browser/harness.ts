@@ -17,3 +17,21 @@ export function chromium_path(): string {
   }
   throw new Error('chromium not found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
 }
+
+/** Chromium flags under which WebGL runs on SwiftShader, so the map renders headless. */
+export const chromium_args = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-unsafe-swiftshader',
+];
+
+/** Launches Debian's Chromium as every browser test should. */
+export async function launch_browser(): Promise<import('playwright-core').Browser> {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({ executablePath: chromium_path(), args: chromium_args });
+}
