@@ -14,6 +14,9 @@ interface Seen {
   body: string;
 }
 
+// happy-dom's own handle on the window, to move the page's address.
+const happy = () => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+
 let server: Server;
 let seen: Seen[] = [];
 let base = '';
@@ -38,7 +41,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  window.happyDOM.setURL(`${base}/app/index.html?x=1`);
+  happy().setURL(`${base}/app/index.html?x=1`);
 });
 
 afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
@@ -80,8 +83,8 @@ describe('server_request', () => {
   });
 
   test('no connection fails the call', async () => {
-    window.happyDOM.setURL('http://127.0.0.1:9/');
+    happy().setURL('http://127.0.0.1:9/');
     await expect(server_request('/arrivals', {})).rejects.toThrow();
-    window.happyDOM.setURL(`${base}/app/index.html?x=1`);
+    happy().setURL(`${base}/app/index.html?x=1`);
   });
 });
