@@ -1,0 +1,46 @@
+import type { Id, NotificationRecord } from '../notifications/types';
+
+export type { Id } from '../notifications/types';
+
+/** A service as an arrivals answer describes it; every other member the server adds travels with it. */
+export interface ServiceRef {
+  code: string;
+  name: string;
+  /** Six hexadecimal digits without "#". */
+  color?: string;
+  /** "tram" for trams; anything else is a bus. */
+  mode?: string;
+  alerts?: Id[];
+  [member: string]: unknown;
+}
+
+export interface VehicleRef {
+  wheelchair_access?: boolean;
+  air_conditioning?: boolean;
+}
+
+/** Anything with a timetable moment and an optional live one. */
+export interface TimedRecord {
+  scheduled: number;
+  /** Absent or 0 when there is no prediction. */
+  predicted?: number | null;
+}
+
+export interface Arrival extends TimedRecord {
+  service_id: Id;
+  direction?: string;
+  vehicle_id?: Id;
+  trip_id?: Id;
+}
+
+export interface ArrivalsAnswer {
+  arrivals: Arrival[];
+  alerts?: Id[];
+  references: {
+    services: Record<string, ServiceRef>;
+    alerts?: Record<string, NotificationRecord>;
+    vehicles?: Record<string, VehicleRef>;
+  };
+}
+
+export type PunctualityClass = 'on-time' | 'early' | 'late' | 'no-prediction';
