@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { reset_bridge_for_tests } from '../platform/bridge';
-import { same_favorite_entry, same_recent_entry, type Entry, type PlaceEntry } from './entries';
+import { same_favorite_entry, same_recent_entry, type PlaceEntry, type ServiceEntry, type StopEntry } from './entries';
 import {
   add_favorite,
   favorites,
@@ -56,8 +56,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const stop = (id: number | string): Entry => ({ type: 'stop', stop_id: id });
-const service = (id: number | string): Entry => ({ type: 'service', service_id: id, code: String(id), name: 'x' });
+const stop = (id: number | string): StopEntry => ({ type: 'stop', stop_id: id });
+const service = (id: number | string): ServiceEntry => ({ type: 'service', service_id: id, code: String(id), name: 'x' });
 const place = (name: string, city?: string, coordinates: [number, number] = [-64.3, -34.6]): PlaceEntry => ({
   type: 'place',
   icon: 'mall',
