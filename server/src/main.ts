@@ -1,14 +1,71 @@
-// Temporary skeleton: serves the built page. The reference server replaces it.
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { resolve } from 'node:path';
+// The reference agency server: settings, store, app, listen; stops cleanly on
+// SIGTERM and SIGINT.
+import { build_app, shut_down, type AppModule } from './app';
+import { error_migrations, register_error_reports } from './errors/error_reports';
+import { load_settings, SettingsError } from './settings';
+import { open_store, StoreError, type Database } from './store/store';
+import type { Settings } from './settings';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
+// Every subsystem's tables, applied in this order when the store opens.
+const migration_sets = [error_migrations];
 
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: resolve(root, process.env.APP_DIR ?? 'dist') });
-await app.listen({ port, host });
+// The endpoint modules, registered in this order.
+function modules(settings: Settings, db: Database): AppModule[] {
+  return [(app) => register_error_reports(app, { db, settings })];
+}
+
+/** How long requests in flight may take to finish once a stop is asked for. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+function fail_start(error: unknown): never {
+  if (error instanceof SettingsError || error instanceof StoreError) console.error(`cannot start: ${error.message}`);
+  else console.error('cannot start:', error);
+  process.exit(1);
+}
+
+let settings: Settings;
+let db: Database;
+try {
+  settings = load_settings();
+  db = open_store(settings.agency_db, migration_sets);
+} catch (error) {
+  fail_start(error);
+}
+
+const app = await build_app(settings, modules(settings, db)).catch(fail_start);
+
+process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
+
+let stopping = false;
+function stop(signal: string): void {
+  if (stopping) {
+    app.log.warn(`${signal} again: exiting at once`);
+    process.exit(1);
+  }
+  stopping = true;
+  app.log.info(`${signal}: stopping`);
+  const deadline = setTimeout(() => {
+    app.log.error('requests still running after the grace period: exiting');
+    process.exit(1);
+  }, SHUTDOWN_GRACE_MS);
+  deadline.unref();
+  shut_down(app, () => db.close())
+    .then(() => process.exit(0))
+    .catch((error: unknown) => {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    });
+}
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => stop('SIGINT'));
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  db.close();
+  process.exit(1);
+}
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`open http://localhost:${port}/`);
-process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

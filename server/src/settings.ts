@@ -1,0 +1,279 @@
+// The server's settings: environment variables, over an optional JSON file
+// (named by SETTINGS_FILE) with the same keys. Everything is checked at start-up
+// so that a bad value stops the server with a message naming the setting, never
+// with a failure later on.
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+
+/** The project folder: defaults (demo feed, config/, var/) are found from here. */
+export const project_root = resolve(import.meta.dirname, '..', '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface Settings {
+  /** PORT; 0 lets the system choose. */
+  port: number;
+  /** HOST, the address to listen on. */
+  host: string;
+  /** AGENCY: names config/<agency>.json and the default store file. */
+  agency: string;
+  /** AGENCY_TOKEN. Never print or log it; use `describe_settings` for logs. */
+  agency_token: string;
+  /** AGENCY_DB, absolute path of the SQLite file. */
+  agency_db: string;
+  /** APP_DIR, absolute path of the built page. */
+  app_dir: string;
+  /**
+   * CORS_ORIGINS: the origins allowed besides the server's own (which the app
+   * always accepts). Default: the phone shell's origins.
+   */
+  cors_origins: string[];
+  /** BODY_LIMIT in bytes for every request body. */
+  body_limit: number;
+  /** LOG_LEVEL. */
+  log_level: LogLevel;
+  /** TRUST_PROXY: take the client address from X-Forwarded-For (behind a load balancer). */
+  trust_proxy: boolean;
+  /** FEED, absolute path of a GTFS zip or folder. */
+  feed: string;
+  /** SERVICE_DATE (YYYY-MM-DD) to run the feed as if today were that date. */
+  service_date: string | undefined;
+  /** GTFS_RT_TRIP_UPDATES, GTFS_RT_VEHICLE_POSITIONS, GTFS_RT_ALERTS: URLs or absolute paths. */
+  gtfs_rt_trip_updates: string | undefined;
+  gtfs_rt_vehicle_positions: string | undefined;
+  gtfs_rt_alerts: string | undefined;
+  /** GTFS_RT_POLL_SECONDS. */
+  gtfs_rt_poll_seconds: number;
+  /** TILES: absolute path of an .mbtiles file or a z/x/y folder; undefined = the demo basemap. */
+  tiles: string | undefined;
+  /** TILES_URL: tile address template written into tiles/zuno.json at build time. */
+  tiles_url: string | undefined;
+  /** FEED_RELOAD_SECONDS; 0 = off (SIGHUP still reloads). */
+  feed_reload_seconds: number;
+}
+
+/** A setting that cannot be used. The message names the setting and never holds the token. */
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
+    super(`setting ${setting}: ${detail}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const KEYS = [
+  'PORT',
+  'HOST',
+  'AGENCY',
+  'AGENCY_TOKEN',
+  'AGENCY_DB',
+  'APP_DIR',
+  'CORS_ORIGINS',
+  'BODY_LIMIT',
+  'LOG_LEVEL',
+  'TRUST_PROXY',
+  'FEED',
+  'SERVICE_DATE',
+  'GTFS_RT_TRIP_UPDATES',
+  'GTFS_RT_VEHICLE_POSITIONS',
+  'GTFS_RT_ALERTS',
+  'GTFS_RT_POLL_SECONDS',
+  'TILES',
+  'TILES_URL',
+  'FEED_RELOAD_SECONDS',
+] as const;
+type Key = (typeof KEYS)[number];
+type Raw = Partial<Record<Key, string>>;
+
+/** The shell's web views load the page from these origins. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost'];
+
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** The values before checking: the settings file first, the environment over it. */
+export function raw_settings(env: NodeJS.ProcessEnv = process.env): Raw {
+  const raw: Raw = {};
+  const file = env.SETTINGS_FILE?.trim();
+  if (file) Object.assign(raw, read_settings_file(file));
+  for (const key of KEYS) {
+    const value = env[key];
+    if (value !== undefined && value.trim() !== '') raw[key] = value.trim();
+  }
+  return raw;
+}
+
+function read_settings_file(file: string): Raw {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new SettingsError('SETTINGS_FILE', `cannot read ${file} as JSON (${(error as Error).message})`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError('SETTINGS_FILE', `${file} must hold one JSON object`);
+  }
+  const raw: Raw = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!(KEYS as readonly string[]).includes(key)) {
+      throw new SettingsError('SETTINGS_FILE', `${file} has the unknown key ${JSON.stringify(key)}`);
+    }
+    if (value === null) continue;
+    if (typeof value === 'string') raw[key as Key] = value.trim();
+    else if (typeof value === 'number' || typeof value === 'boolean') raw[key as Key] = String(value);
+    else if (key === 'CORS_ORIGINS' && Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+      raw[key] = value.join(',');
+    } else throw new SettingsError(key, `the value in ${file} must be a text, number or flag`);
+  }
+  return raw;
+}
+
+function whole_number(raw: Raw, key: Key, fallback: number, min: number, max: number): number {
+  const text = raw[key];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new SettingsError(key, `must be a whole number, got ${JSON.stringify(text)}`);
+  const value = Number(text);
+  if (value < min || value > max) throw new SettingsError(key, `must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(raw: Raw, key: Key): boolean {
+  const text = raw[key]?.toLowerCase();
+  if (text === undefined || text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new SettingsError(key, `must be true or false, got ${JSON.stringify(raw[key])}`);
+}
+
+function path_of(text: string): string {
+  return isAbsolute(text) ? text : resolve(process.cwd(), text);
+}
+
+function optional_text(raw: Raw, key: Key): string | undefined {
+  const text = raw[key];
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** A URL (http/https) stays as it is; anything else is a file path. */
+function source_of(raw: Raw, key: Key): string | undefined {
+  const text = optional_text(raw, key);
+  if (text === undefined) return undefined;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new SettingsError(key, 'is not a valid address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new SettingsError(key, `must be an http(s) address or a file path, got the scheme ${url.protocol}`);
+    }
+    return text;
+  }
+  return path_of(text);
+}
+
+function origin_list(raw: Raw): string[] {
+  const text = raw.CORS_ORIGINS;
+  if (text === undefined || text === '') return [...SHELL_ORIGINS];
+  const origins = text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (origin === '*') continue;
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError('CORS_ORIGINS', `${JSON.stringify(origin)} is not an origin (scheme://host[:port], no path)`);
+    }
+  }
+  return origins;
+}
+
+function service_date(raw: Raw): string | undefined {
+  const text = optional_text(raw, 'SERVICE_DATE');
+  if (text === undefined) return undefined;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const day = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : undefined;
+  if (!match || !day || day.getUTCDate() !== Number(match[3]) || day.getUTCMonth() !== Number(match[2]) - 1) {
+    throw new SettingsError('SERVICE_DATE', `must be a date YYYY-MM-DD, got ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+/** The `token` of config/<agency>.json, the default access token. */
+function config_token(agency: string): string {
+  const file = resolve(project_root, 'config', `${agency}.json`);
+  if (!existsSync(file)) {
+    throw new SettingsError('AGENCY_TOKEN', `is not set and there is no build configuration ${file} to take it from`);
+  }
+  let token: unknown;
+  try {
+    token = (JSON.parse(readFileSync(file, 'utf8')) as { token?: unknown }).token;
+  } catch (error) {
+    throw new SettingsError('AGENCY_TOKEN', `is not set and ${file} is not valid JSON (${(error as Error).message})`);
+  }
+  if (typeof token !== 'string' || token === '') {
+    throw new SettingsError('AGENCY_TOKEN', `is not set and ${file} has no text member "token"`);
+  }
+  return token;
+}
+
+function agency_name(raw: Raw): string {
+  const agency = raw.AGENCY ?? 'demo';
+  // Used in file names: a plain name only.
+  if (!/^[A-Za-z0-9][A-Za-z0-9_-]*$/.test(agency)) {
+    throw new SettingsError('AGENCY', `must be a plain name (letters, digits, "-", "_"), got ${JSON.stringify(agency)}`);
+  }
+  return agency;
+}
+
+/** The store file alone, for tools that only read the store. */
+export function store_path(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = raw_settings(env);
+  const agency = agency_name(raw);
+  return raw.AGENCY_DB ? path_of(raw.AGENCY_DB) : resolve(project_root, 'var', `${agency}.db`);
+}
+
+/** Reads and checks every setting; throws `SettingsError` naming the first bad one. */
+export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const raw = raw_settings(env);
+  const agency = agency_name(raw);
+  const token = raw.AGENCY_TOKEN ?? config_token(agency);
+  const log_level = (raw.LOG_LEVEL ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(log_level)) {
+    throw new SettingsError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, got ${JSON.stringify(raw.LOG_LEVEL)}`);
+  }
+  const host = raw.HOST ?? '0.0.0.0';
+  if (/\s|\//.test(host)) throw new SettingsError('HOST', `is not a host name or address: ${JSON.stringify(host)}`);
+  const tiles_url = optional_text(raw, 'TILES_URL');
+  if (tiles_url !== undefined && !/^https?:\/\/\S+$/i.test(tiles_url)) {
+    throw new SettingsError('TILES_URL', 'must be an http(s) address template such as https://tiles.example/{z}/{x}/{y}.pbf');
+  }
+  return {
+    port: whole_number(raw, 'PORT', 8080, 0, 65535),
+    host,
+    agency,
+    agency_token: token,
+    agency_db: raw.AGENCY_DB ? path_of(raw.AGENCY_DB) : resolve(project_root, 'var', `${agency}.db`),
+    app_dir: path_of(raw.APP_DIR ?? resolve(project_root, 'dist')),
+    cors_origins: origin_list(raw),
+    body_limit: whole_number(raw, 'BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 * 1024 * 1024),
+    log_level: log_level as LogLevel,
+    trust_proxy: flag(raw, 'TRUST_PROXY'),
+    feed: path_of(raw.FEED ?? resolve(project_root, 'server', 'data', 'demo', 'gtfs')),
+    service_date: service_date(raw),
+    gtfs_rt_trip_updates: source_of(raw, 'GTFS_RT_TRIP_UPDATES'),
+    gtfs_rt_vehicle_positions: source_of(raw, 'GTFS_RT_VEHICLE_POSITIONS'),
+    gtfs_rt_alerts: source_of(raw, 'GTFS_RT_ALERTS'),
+    gtfs_rt_poll_seconds: whole_number(raw, 'GTFS_RT_POLL_SECONDS', 30, 1, 86400),
+    tiles: raw.TILES ? path_of(raw.TILES) : undefined,
+    tiles_url,
+    feed_reload_seconds: whole_number(raw, 'FEED_RELOAD_SECONDS', 0, 0, 7 * 86400),
+  };
+}
+
+/** The settings as they may appear in a log: the token replaced. */
+export function describe_settings(settings: Settings): Record<string, unknown> {
+  return { ...settings, agency_token: '[redacted]' };
+}
