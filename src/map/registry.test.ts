@@ -16,7 +16,7 @@ class StyleStandIn {
       getSource: (id: string) => this.sources.get(id),
       addSource: (id: string, def: SourceDefinition) => {
         if (this.sources.has(id)) throw new Error(`source ${id} exists`);
-        const entry = { def, data: def.data, setData: (d: unknown) => (entry.data = d) };
+        const entry: { def: SourceDefinition; data: unknown; setData(d: unknown): void } = { def, data: def.data, setData: (d) => (entry.data = d) };
         this.sources.set(id, entry);
       },
       removeSource: (id: string) => this.sources.delete(id),
