@@ -39,12 +39,20 @@ export interface Bridge {
   /** The phone's system font family name, or null when it reports none. */
   system_font(): Promise<string | null>;
   push: {
+    /** Asks the rider for permission to show notices; true when granted. */
+    request_permission(): Promise<boolean>;
+    /** Registers the device with the push service. */
+    register(): Promise<void>;
     /** Subscribes to a push topic. */
     subscribe(topic: string): Promise<void>;
+    /** A notice that arrived while the app was open. */
     on_message(handler: (message: PushMessage) => void): void;
+    /** The rider tapped a notice. */
+    on_action(handler: (message: PushMessage) => void): void;
   };
   local_notifications: {
-    schedule(notification: { id: number; title: string; body: string; at?: Date }): Promise<void>;
+    request_permission(): Promise<boolean>;
+    schedule(notification: { id: number; title: string; body: string; at?: Date; extra?: Record<string, unknown> }): Promise<void>;
   };
 }
 
@@ -104,12 +112,26 @@ function adapt(s: Shell): Bridge {
       return r?.font ? String(r.font) : null;
     },
     push: {
-      subscribe: (topic) => call<void>(plugins, 'PushNotifications', 'subscribe', { topic }),
+      async request_permission() {
+        const r = await call<{ receive?: string }>(plugins, 'PushNotifications', 'requestPermissions');
+        return r?.receive === 'granted';
+      },
+      register: () => call<void>(plugins, 'PushNotifications', 'register'),
+      subscribe: (topic) => call<void>(plugins, 'FCM', 'subscribeTo', { topic }),
       on_message(handler) {
         void call(plugins, 'PushNotifications', 'addListener', 'pushNotificationReceived', handler);
       },
+      on_action(handler) {
+        void call(plugins, 'PushNotifications', 'addListener', 'pushNotificationActionPerformed', (event: { notification?: PushMessage }) =>
+          handler(event?.notification ?? {}),
+        );
+      },
     },
     local_notifications: {
+      async request_permission() {
+        const r = await call<{ display?: string }>(plugins, 'LocalNotifications', 'requestPermissions');
+        return r?.display === 'granted';
+      },
       schedule: (n) => call<void>(plugins, 'LocalNotifications', 'schedule', { notifications: [n] }),
     },
   };

@@ -1,7 +1,8 @@
 // A stand-in for the phone's app shell, installed before the page's scripts
 // run. Each call is recorded on window.__bridge_calls so tests can read what
 // the app asked of the phone; window.__bridge lets a test fire the back
-// button or a push message.
+// button, deliver a push notice (fire('pushNotificationReceived', notice)) or
+// answer a pending permission request.
 import type { Page } from 'playwright-core';
 
 export interface FakeBridgeOptions {
@@ -9,6 +10,8 @@ export interface FakeBridgeOptions {
   info?: { id: string; build: string; version: string };
   preferences?: Record<string, string>;
   system_font?: string | null;
+  /** The answer to permission requests; "prompt" leaves them pending until `answer_permission`. */
+  permission?: 'granted' | 'denied' | 'prompt';
 }
 
 function install(options: Required<FakeBridgeOptions>): void {
@@ -16,6 +19,11 @@ function install(options: Required<FakeBridgeOptions>): void {
   const calls: { plugin: string; method: string; args: unknown[] }[] = [];
   const listeners: Record<string, ((e: unknown) => void)[]> = {};
   const prefs: Record<string, string> = { ...options.preferences };
+  const pending: ((answer: string) => void)[] = [];
+  const permission = (key: string) =>
+    options.permission === 'prompt'
+      ? new Promise((ok) => pending.push((answer) => ok({ [key]: answer })))
+      : { [key]: options.permission };
   const record = (plugin: string, method: string, args: unknown[]) => calls.push({ plugin, method, args });
   const plugin = (name: string, methods: Record<string, (...args: never[]) => unknown>) =>
     Object.fromEntries(
@@ -37,6 +45,9 @@ function install(options: Required<FakeBridgeOptions>): void {
     fire(event: string, payload?: unknown) {
       for (const h of listeners[event] ?? []) h(payload);
     },
+    answer_permission(answer: 'granted' | 'denied') {
+      for (const ok of pending.splice(0)) ok(answer);
+    },
   };
   w.Capacitor = {
     getPlatform: () => options.platform,
@@ -57,10 +68,16 @@ function install(options: Required<FakeBridgeOptions>): void {
       StatusBar: plugin('StatusBar', { setBackgroundColor: () => undefined, setStyle: () => undefined }),
       SystemFont: plugin('SystemFont', { getFont: () => ({ font: options.system_font }) }),
       PushNotifications: plugin('PushNotifications', {
-        subscribe: () => undefined,
+        requestPermissions: () => permission('receive'),
+        register: () => undefined,
         addListener: ((event: string, handler: (e: unknown) => void) => add_listener(event, handler)) as never,
       }),
-      LocalNotifications: plugin('LocalNotifications', { schedule: () => undefined }),
+      FCM: plugin('FCM', { subscribeTo: () => undefined }),
+      LocalNotifications: plugin('LocalNotifications', {
+        requestPermissions: () => permission('display'),
+        schedule: () => undefined,
+      }),
+      Browser: plugin('Browser', { open: () => undefined }),
     },
   };
 }
@@ -72,6 +89,7 @@ export async function install_fake_bridge(page: Page, options: FakeBridgeOptions
     info: options.info ?? { id: 'com.example.transit', build: '42', version: '1.4.2' },
     preferences: options.preferences ?? {},
     system_font: options.system_font ?? null,
+    permission: options.permission ?? 'granted',
   };
   await page.addInitScript(install, full);
 }
