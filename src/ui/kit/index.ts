@@ -1,11 +1,55 @@
 // The component kit: the one global object `MaterialComponents`.
+import { alert, confirm, dialog, prompt } from './dialog';
+import { navigate, setup_navigation } from './navigate';
+import { install_press_feedback } from './press';
+import { create_drawer_backdrop, hideNavigationDrawer, isNavigationDrawerVisible, showNavigationDrawer } from './drawer';
+import { create_menu_backdrop, hideMenu, isMenuVisible, showMenu } from './menu';
+import {
+  collapseBottomSheet,
+  expandBottomSheet,
+  hideBottomSheet,
+  isBottomSheetExpanded,
+  showBottomSheet,
+  toggleExpandBottomSheet,
+} from './sheet';
+import { collapseList, setup_expandable_lists } from './expandable';
+import { track_pointer } from './pointer';
+import type { MaterialComponents } from './types';
+
+export type { DialogButton, DialogOptions, ElementRef, MaterialComponents } from './types';
+
+let installed = false;
+let page_set_up = false;
 
 /** Creates `window.MaterialComponents` with its operations. Needs nothing of the page yet. */
 export function install_kit(): void {
-  // filled in by the kit
+  if (installed) return;
+  installed = true;
+  const kit = {} as MaterialComponents;
+  window.MaterialComponents = kit;
+  Object.assign(kit, { dialog, alert, confirm, prompt });
+  Object.assign(kit, { navigate });
+  install_press_feedback();
+  create_drawer_backdrop();
+  Object.assign(kit, { showNavigationDrawer, hideNavigationDrawer, isNavigationDrawerVisible });
+  create_menu_backdrop();
+  Object.assign(kit, { showMenu, hideMenu, isMenuVisible });
+  Object.assign(kit, {
+    showBottomSheet,
+    hideBottomSheet,
+    expandBottomSheet,
+    toggleExpandBottomSheet,
+    collapseBottomSheet,
+    isBottomSheetExpanded,
+    collapseList,
+  });
 }
 
 /** The kit's set-up that needs the whole page (expandable lists, navigation targets, pointer tracking). */
 export function kit_page_setup(): void {
-  // filled in by the kit
+  if (page_set_up) return;
+  page_set_up = true;
+  setup_expandable_lists();
+  track_pointer();
+  setup_navigation();
 }

@@ -1,0 +1,47 @@
+// Bottom sheets: their marks, and the expand toggle each one last got.
+import { element_of } from './element';
+import type { ElementRef } from './types';
+
+const toggles = new WeakMap<HTMLElement, HTMLElement>();
+
+function set_toggle_text(sheet: HTMLElement): void {
+  const toggle = toggles.get(sheet);
+  if (toggle) toggle.textContent = sheet.classList.contains('mio-expand') ? 'expand_more' : 'expand_less';
+}
+
+export function showBottomSheet(ref: ElementRef): void {
+  element_of(ref).classList.add('mio-active');
+}
+
+export function hideBottomSheet(ref: ElementRef): void {
+  const sheet = element_of(ref);
+  sheet.classList.remove('mio-active');
+  if (toggles.has(sheet)) {
+    sheet.classList.remove('mio-expand');
+    set_toggle_text(sheet);
+  }
+}
+
+export function expandBottomSheet(ref: ElementRef, toggle: ElementRef): void {
+  const sheet = element_of(ref);
+  toggles.set(sheet, element_of(toggle));
+  sheet.classList.add('mio-expand');
+  set_toggle_text(sheet);
+}
+
+export function toggleExpandBottomSheet(ref: ElementRef, toggle: ElementRef): void {
+  const sheet = element_of(ref);
+  toggles.set(sheet, element_of(toggle));
+  sheet.classList.toggle('mio-expand');
+  set_toggle_text(sheet);
+}
+
+export function collapseBottomSheet(ref: ElementRef): void {
+  const sheet = element_of(ref);
+  sheet.classList.remove('mio-expand');
+  set_toggle_text(sheet);
+}
+
+export function isBottomSheetExpanded(ref: ElementRef): boolean {
+  return element_of(ref).classList.contains('mio-expand');
+}
