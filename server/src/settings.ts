@@ -147,6 +147,7 @@ function flag(raw: Raw, key: Key): boolean {
 }
 
 function path_of(text: string): string {
+  if (text === ':memory:') return text;
   return isAbsolute(text) ? text : resolve(process.cwd(), text);
 }
 

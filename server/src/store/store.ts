@@ -92,9 +92,9 @@ export function apply_migrations(db: Database, sets: MigrationSet[]): void {
  * mode and brings every set up to date. ":memory:" gives a private store.
  */
 export function open_store(path: string, sets: MigrationSet[]): Database {
-  if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
   let db: Database;
   try {
+    if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
     db = new BetterSqlite3(path);
   } catch (error) {
     throw new StoreError(`cannot open the store ${path}: ${(error as Error).message}`);

@@ -1,0 +1,79 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { post_endpoint } from './http/envelope';
+import { envelope, TEST_TOKEN, test_app } from './http/test_app';
+import { logger_options, redact_path } from './log';
+
+describe('redact_path', () => {
+  it.each([
+    ['/location/12,34/secret-token', '/location/12,34/[redacted]'],
+    ['/location/12/secret-token?x=1', '/location/12/[redacted]'],
+    ['/location//secret-token', '/location//[redacted]'],
+    ['//location/1/tok', '//location/1/[redacted]'],
+    ['/location/1/tok/extra', '/location/1/[redacted]'],
+    ['/location/12,34', '/location/12,34'],
+    ['/location/', '/location/'],
+    ['/arrivals?token=abc', '/arrivals'],
+    ['/arrivals#frag', '/arrivals'],
+    ['/', '/'],
+    ['/relocation/1/tok', '/relocation/1/tok'],
+  ])('%s -> %s', (url, logged) => {
+    expect(redact_path(url)).toBe(logged);
+  });
+});
+
+describe('request log', () => {
+  async function logged_lines(run: (inject: (url: string, payload?: string) => Promise<unknown>) => Promise<void>): Promise<Record<string, unknown>[]> {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const app = await test_app(
+      [
+        (a) => post_endpoint(a, '/ok', {}, () => ({ fine: true })),
+        (a) =>
+          post_endpoint(a, '/fails', {}, () => {
+            throw new Error('broken');
+          }),
+      ],
+      {},
+      { logger: { ...(logger_options('info') as object), stream } },
+    );
+    await run((url, payload) =>
+      app.inject({ method: payload === undefined ? 'GET' : 'POST', url, headers: { 'content-type': 'application/json' }, payload }),
+    );
+    await app.close();
+    return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  it('writes one JSON line per request with method, path, status and ms; never the body or token', async () => {
+    const lines = await logged_lines(async (inject) => {
+      await inject('/ok', envelope({ secret_member: 'private words' }));
+      await inject('/location/1,2/' + TEST_TOKEN);
+      await inject('/ok', JSON.stringify({ token: 'wrong-token-value' }));
+    });
+    const requests = lines.filter((line) => line.msg === 'request');
+    expect(requests.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
+      { method: 'POST', path: '/ok', status: 200 },
+      { method: 'GET', path: '/location/1,2/[redacted]', status: 404 },
+      { method: 'POST', path: '/ok', status: 401 },
+    ]);
+    for (const line of requests) expect(typeof line.ms).toBe('number');
+    const all = JSON.stringify(lines);
+    expect(all).not.toContain(TEST_TOKEN);
+    expect(all).not.toContain('wrong-token-value');
+    expect(all).not.toContain('private words');
+  });
+
+  it('logs a failing handler with its error', async () => {
+    const lines = await logged_lines(async (inject) => {
+      await inject('/fails', envelope());
+    });
+    const failure = lines.find((line) => line.msg === 'request failed');
+    expect(failure).toMatchObject({ path: '/fails', err: { message: 'broken' } });
+    expect(lines.find((line) => line.msg === 'request')).toMatchObject({ status: 500 });
+  });
+});

@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describe_settings, load_settings, project_root, SettingsError, SHELL_ORIGINS, store_path } from './settings';
+
+const dir = mkdtempSync(join(tmpdir(), 'settings-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function settings_file(content: unknown): string {
+  const path = join(dir, `s-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+  return path;
+}
+
+describe('load_settings', () => {
+  it('defaults to the demo agency with its build configuration token', () => {
+    const settings = load_settings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      agency: 'demo',
+      agency_db: resolve(project_root, 'var', 'demo.db'),
+      app_dir: resolve(project_root, 'dist'),
+      cors_origins: SHELL_ORIGINS,
+      body_limit: 1024 * 1024,
+      log_level: 'info',
+      trust_proxy: false,
+      feed: resolve(project_root, 'server', 'data', 'demo', 'gtfs'),
+      service_date: undefined,
+      gtfs_rt_trip_updates: undefined,
+      gtfs_rt_poll_seconds: 30,
+      tiles: undefined,
+      feed_reload_seconds: 0,
+    });
+    expect(settings.agency_token).toBe('demo-7b1f0c9e4a2d');
+  });
+
+  it('reads the environment', () => {
+    const settings = load_settings({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      AGENCY_TOKEN: 'secret-token-1',
+      AGENCY_DB: '/tmp/x/agency.db',
+      APP_DIR: '/srv/app',
+      CORS_ORIGINS: 'https://a.example, https://b.example:8443 ,',
+      BODY_LIMIT: '4096',
+      LOG_LEVEL: 'WARN',
+      TRUST_PROXY: 'true',
+      FEED: '/data/gtfs.zip',
+      SERVICE_DATE: '2024-02-29',
+      GTFS_RT_TRIP_UPDATES: 'https://rt.example/tu.pb',
+      GTFS_RT_VEHICLE_POSITIONS: '/data/vp.pb',
+      GTFS_RT_POLL_SECONDS: '15',
+      TILES: '/data/area.mbtiles',
+      TILES_URL: 'https://tiles.example/{z}/{x}/{y}.pbf',
+      FEED_RELOAD_SECONDS: '3600',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      agency_token: 'secret-token-1',
+      agency_db: '/tmp/x/agency.db',
+      cors_origins: ['https://a.example', 'https://b.example:8443'],
+      body_limit: 4096,
+      log_level: 'warn',
+      trust_proxy: true,
+      service_date: '2024-02-29',
+      gtfs_rt_trip_updates: 'https://rt.example/tu.pb',
+      gtfs_rt_vehicle_positions: '/data/vp.pb',
+      gtfs_rt_alerts: undefined,
+      gtfs_rt_poll_seconds: 15,
+      tiles: '/data/area.mbtiles',
+      feed_reload_seconds: 3600,
+    });
+  });
+
+  it('takes a settings file, with the environment over it', () => {
+    const file = settings_file({ PORT: 7000, HOST: '::1', AGENCY_TOKEN: 'from-file-token', CORS_ORIGINS: ['https://x.example'], TRUST_PROXY: true });
+    const settings = load_settings({ SETTINGS_FILE: file, PORT: '7001' });
+    expect(settings).toMatchObject({ port: 7001, host: '::1', agency_token: 'from-file-token', cors_origins: ['https://x.example'], trust_proxy: true });
+  });
+
+  it('resolves relative paths from the working folder and keeps :memory:', () => {
+    expect(load_settings({ AGENCY_DB: 'rel/a.db' }).agency_db).toBe(resolve(process.cwd(), 'rel/a.db'));
+    expect(load_settings({ AGENCY_DB: ':memory:' }).agency_db).toBe(':memory:');
+    expect(store_path({ AGENCY: 'demo' })).toBe(resolve(project_root, 'var', 'demo.db'));
+  });
+
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['PORT', { PORT: 'eighty' }, /setting PORT: must be a whole number/],
+    ['PORT', { PORT: '70000' }, /setting PORT: must be between 0 and 65535/],
+    ['PORT', { PORT: '-1' }, /setting PORT/],
+    ['BODY_LIMIT', { BODY_LIMIT: '1e6' }, /setting BODY_LIMIT/],
+    ['BODY_LIMIT', { BODY_LIMIT: '10' }, /setting BODY_LIMIT: must be between/],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }, /setting LOG_LEVEL: must be one of/],
+    ['AGENCY', { AGENCY: '../etc/passwd' }, /setting AGENCY: must be a plain name/],
+    ['AGENCY_TOKEN', { AGENCY: 'nowhere' }, /setting AGENCY_TOKEN: is not set and there is no build configuration/],
+    ['SERVICE_DATE', { SERVICE_DATE: '2023-02-29' }, /setting SERVICE_DATE: must be a date/],
+    ['SERVICE_DATE', { SERVICE_DATE: '23-1-1' }, /setting SERVICE_DATE/],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://a.example/path' }, /setting CORS_ORIGINS: .* is not an origin/],
+    ['GTFS_RT_ALERTS', { GTFS_RT_ALERTS: 'ftp://x.example/a.pb' }, /setting GTFS_RT_ALERTS: must be an http\(s\) address/],
+    ['GTFS_RT_POLL_SECONDS', { GTFS_RT_POLL_SECONDS: '0' }, /setting GTFS_RT_POLL_SECONDS/],
+    ['TILES_URL', { TILES_URL: 'tiles/{z}' }, /setting TILES_URL/],
+    ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }, /setting TRUST_PROXY: must be true or false/],
+    ['HOST', { HOST: 'a b' }, /setting HOST/],
+  ];
+  it.each(bad)('%s: %j is refused with a message naming it', (setting, env, message) => {
+    let caught: unknown;
+    try {
+      load_settings(env);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(SettingsError);
+    expect((caught as SettingsError).setting).toBe(setting);
+    expect((caught as Error).message).toMatch(message);
+  });
+
+  it.each([
+    ['not JSON', '{ PORT: 1 ', /SETTINGS_FILE: cannot read .* as JSON/],
+    ['not an object', '[1]', /SETTINGS_FILE: .* must hold one JSON object/],
+    ['unknown key', '{"PROT": 1}', /SETTINGS_FILE: .* unknown key "PROT"/],
+    ['nested value', '{"PORT": {"a": 1}}', /setting PORT: the value in/],
+  ])('refuses a settings file that is %s', (_name, content, message) => {
+    expect(() => load_settings({ SETTINGS_FILE: settings_file(content) })).toThrow(message);
+  });
+
+  it('refuses a missing settings file', () => {
+    expect(() => load_settings({ SETTINGS_FILE: join(dir, 'absent.json') })).toThrow(/SETTINGS_FILE: cannot read/);
+  });
+
+  it('never puts the token in an error message', () => {
+    const token = 'very-secret-token-xyz';
+    for (const env of bad.map(([, e]) => e)) {
+      try {
+        load_settings({ AGENCY_TOKEN: token, ...env });
+      } catch (error) {
+        expect((error as Error).message).not.toContain(token);
+      }
+    }
+  });
+
+  it('describes settings for logs without the token', () => {
+    const settings = load_settings({ AGENCY_TOKEN: 'very-secret-token-xyz' });
+    const text = JSON.stringify(describe_settings(settings));
+    expect(text).not.toContain('very-secret-token-xyz');
+    expect(text).toContain('[redacted]');
+  });
+});
