@@ -57,10 +57,12 @@ export interface Service {
   /** route_long_name ('' when absent). */
   name: string;
   desc: string;
-  /** Six hexadecimal digits, no "#", upper case as in the feed; a default when absent. */
+  /** Six lower-case hexadecimal digits, no "#"; "000000" when the feed gives none. */
   color: string;
-  /** Six hexadecimal digits, no "#"; a default when absent. */
+  /** Six lower-case hexadecimal digits, no "#"; "ffffff" when the feed gives none. */
   text_color: string;
+  /** Whether the feed gave route_color (the app draws services without one in 000000). */
+  has_color: boolean;
   mode: Mode;
   /** The raw GTFS route_type (0 tram, 3 bus, 700s bus, 900s tram, ...). */
   route_type: number;
@@ -169,6 +171,9 @@ export interface Transfer {
   type: number;
   /** min_transfer_time in seconds, -1 when absent. */
   min_time: number;
+  /** Trip indexes of a trip-to-trip transfer (from_trip_id, to_trip_id), -1 when absent. */
+  from_trip: number;
+  to_trip: number;
 }
 
 /** One place of the agency's place list (the demo's places.json), for search and planning. */
@@ -224,7 +229,7 @@ export interface Network {
   trip_by_gtfs: Map<string, number>;
   calendar_by_service_id: Map<string, number>;
 
-  /** Per stop index: its stop-time rows, sorted by departure time (then arrival, then row). */
+  /** Per stop index: its stop-time rows, sorted by departure time (ties in row order). */
   stop_departures: RowIndex;
   /** Per stop index: the service indexes that call at it, sorted by `sort_order` then code. */
   stop_services: number[][];

@@ -1,0 +1,296 @@
+// From the records read out of a feed to the compact network model: stop times grouped
+// by trip in typed columns, frequencies expanded, stable ids, patterns and indexes.
+import type { Database } from 'better-sqlite3';
+import type { Network, Pattern, RowIndex, Service, Stop, StopTimes, Trip } from '../model/types.ts';
+import { format_time } from '../clock/dates.ts';
+import { service_date_range } from '../clock/service_days.ts';
+import { FeedError } from './problems.ts';
+import type { RawFeed, RawStopTimes } from './read_gtfs.ts';
+import { assign_ids } from './stable_ids.ts';
+
+export function build_network(raw: RawFeed, db: Database | undefined, started_ms: number): Network {
+  const { warnings } = raw;
+  const rst = raw.stop_times;
+
+  // Rows of each raw trip, in stop_sequence order.
+  const n_raw = raw.trips.length;
+  const start = new Uint32Array(n_raw + 1);
+  for (let i = 0; i < rst.length; i++) start[rst.trip[i] + 1]++;
+  for (let t = 0; t < n_raw; t++) start[t + 1] += start[t];
+  const order = new Uint32Array(rst.length);
+  {
+    const fill = start.slice(0, n_raw);
+    for (let i = 0; i < rst.length; i++) order[fill[rst.trip[i]]++] = i;
+  }
+  for (let t = 0; t < n_raw; t++) {
+    const a = start[t], b = start[t + 1];
+    let sorted = true;
+    for (let k = a + 1; k < b; k++) if (rst.sequence[order[k]] <= rst.sequence[order[k - 1]]) sorted = false;
+    if (!sorted) {
+      const slice = Array.from(order.subarray(a, b)).sort((x, y) => rst.sequence[x] - rst.sequence[y] || x - y);
+      order.set(slice, a);
+      for (let k = a + 1; k < b; k++) {
+        if (rst.sequence[order[k]] === rst.sequence[order[k - 1]]) {
+          warnings.add('duplicate stop_sequence', `stop_times.txt line ${rst.line[order[k]]}: trip ${raw.trips[t].gtfs_id}`);
+        }
+      }
+    }
+  }
+
+  // Times of each raw trip: first and last must be given, the others are interpolated where empty.
+  const arr = new Float64Array(rst.length);
+  const dep = new Float64Array(rst.length);
+  const given = new Uint8Array(rst.length);
+  const usable = new Uint8Array(n_raw);
+  for (let t = 0; t < n_raw; t++) {
+    const a = start[t], b = start[t + 1];
+    if (b - a < 2) {
+      warnings.add('trip with fewer than two stops', `trips.txt line ${raw.trips[t].line}: ${raw.trips[t].gtfs_id} (left out)`);
+      continue;
+    }
+    for (const [k, which] of [[a, 'first'], [b - 1, 'last']] as const) {
+      if (Number.isNaN(rst.arrival[order[k]])) {
+        throw new FeedError('stop_times.txt', rst.line[order[k]], 'arrival_time', `the ${which} stop of trip "${raw.trips[t].gtfs_id}" has no time`);
+      }
+    }
+    for (let k = a; k < b; k++) {
+      const r = order[k];
+      arr[k] = rst.arrival[r];
+      dep[k] = rst.departure[r];
+      given[k] = Number.isNaN(rst.arrival[r]) ? 0 : 1;
+    }
+    interpolate(raw, rst, order, a, b, arr, dep, given);
+    for (let k = a + 1; k < b; k++) {
+      if (arr[k] < dep[k - 1]) {
+        warnings.add('times go backwards', `stop_times.txt line ${rst.line[order[k]]}: trip ${raw.trips[t].gtfs_id}`);
+        break;
+      }
+    }
+    usable[t] = 1;
+  }
+
+  // Frequencies: the template trip's times, shifted to each start in its windows.
+  const windows = new Map<number, typeof raw.frequencies>();
+  for (const f of raw.frequencies) {
+    if (!usable[f.trip]) continue;
+    let list = windows.get(f.trip);
+    if (!list) windows.set(f.trip, (list = []));
+    list.push(f);
+  }
+  interface Planned { raw: number; shift: number; gtfs_id: string; frequency?: Trip['frequency'] }
+  const planned: Planned[] = [];
+  for (let t = 0; t < n_raw; t++) {
+    if (!usable[t]) continue;
+    const list = windows.get(t);
+    if (!list) {
+      planned.push({ raw: t, shift: 0, gtfs_id: raw.trips[t].gtfs_id });
+      continue;
+    }
+    const first_dep = dep[start[t]];
+    const starts: { s: number; f: (typeof list)[number] }[] = [];
+    for (const f of list) for (let s = f.start; s < f.end; s += f.headway) starts.push({ s, f });
+    starts.sort((x, y) => x.s - y.s);
+    for (const { s, f } of starts) {
+      planned.push({
+        raw: t, shift: s - first_dep, gtfs_id: `${raw.trips[t].gtfs_id}@${format_time(s)}`,
+        frequency: { template: raw.trips[t].gtfs_id, exact_times: f.exact_times, headway_secs: f.headway },
+      });
+    }
+  }
+
+  // Final columns.
+  let total = 0;
+  for (const p of planned) total += start[p.raw + 1] - start[p.raw];
+  const stop_times: StopTimes = {
+    length: total, trip: new Uint32Array(total), stop: new Uint32Array(total), arrival: new Int32Array(total),
+    departure: new Int32Array(total), dist: new Float64Array(total), pickup: new Uint8Array(total),
+    drop_off: new Uint8Array(total), timepoint: new Uint8Array(total), headsign: new Map(),
+  };
+  const trip_ids = assign_ids(db, 'trip', planned.map((p) => p.gtfs_id));
+  const trips: Trip[] = [];
+  let row = 0;
+  let max_trip_seconds = 0;
+  planned.forEach((p, index) => {
+    const rt = raw.trips[p.raw];
+    const a = start[p.raw], b = start[p.raw + 1];
+    const first = row;
+    for (let k = a; k < b; k++, row++) {
+      const r = order[k];
+      stop_times.trip[row] = index;
+      stop_times.stop[row] = rst.stop[r];
+      stop_times.arrival[row] = arr[k] + p.shift;
+      stop_times.departure[row] = dep[k] + p.shift;
+      stop_times.dist[row] = rst.dist[r];
+      stop_times.pickup[row] = rst.pickup[r];
+      stop_times.drop_off[row] = rst.drop_off[r];
+      stop_times.timepoint[row] = given[k];
+      const hs = rst.headsign.get(r);
+      if (hs !== undefined) stop_times.headsign.set(row, hs);
+    }
+    max_trip_seconds = Math.max(max_trip_seconds, stop_times.arrival[row - 1]);
+    trips.push({
+      index, gtfs_id: p.gtfs_id, id: trip_ids[index], service: rt.service, service_id: rt.service_id, calendar: rt.calendar,
+      headsign: rt.headsign, short_name: rt.short_name, direction: rt.direction, shape: rt.shape, pattern: -1,
+      block_id: rt.block_id, wheelchair: rt.wheelchair, bikes: rt.bikes, first, count: b - a,
+      ...(p.frequency ? { frequency: p.frequency } : {}),
+    });
+  });
+
+  const stop_ids = assign_ids(db, 'stop', raw.stops.map((s) => s.gtfs_id));
+  const stops: Stop[] = raw.stops.map((s, i) => ({ ...s, id: stop_ids[i] }));
+  const service_ids = assign_ids(db, 'service', raw.services.map((s) => s.gtfs_id));
+  const services: Service[] = raw.services.map((s, i) => ({ ...s, id: service_ids[i] }));
+
+  const patterns = build_patterns(trips, stop_times, stops);
+
+  // Transfers name raw trips; a template trip of frequencies maps to its first expansion.
+  const final_of = new Int32Array(n_raw).fill(-1);
+  for (let i = planned.length - 1; i >= 0; i--) final_of[planned[i].raw] = i;
+  const transfers = raw.transfers.map((t) => ({
+    ...t,
+    from_trip: t.from_trip >= 0 ? final_of[t.from_trip] : -1,
+    to_trip: t.to_trip >= 0 ? final_of[t.to_trip] : -1,
+  }));
+
+  const [first_date, last_date] = service_date_range(raw.calendars);
+  const network: Network = {
+    agency: raw.agencies[0], agencies: raw.agencies, timezone: raw.agencies[0].timezone,
+    stops, services, trips, stop_times, calendars: raw.calendars, patterns, transfers,
+    shapes: raw.shapes.map((s, index) => ({ index, ...s })),
+    stop_by_id: index_by(stops, (s) => s.id), stop_by_gtfs: index_by(stops, (s) => s.gtfs_id),
+    service_by_id: index_by(services, (s) => s.id), service_by_gtfs: index_by(services, (s) => s.gtfs_id),
+    trip_by_id: index_by(trips, (t) => t.id), trip_by_gtfs: index_by(trips, (t) => t.gtfs_id),
+    calendar_by_service_id: index_by(raw.calendars, (c) => c.service_id),
+    stop_departures: departures_by_stop(stop_times, stops.length),
+    stop_services: [], service_patterns: [], service_stops: [], stop_children: stops.map(() => []),
+    max_trip_seconds,
+    summary: { rows: raw.rows, warnings: {}, first_date, last_date, load_ms: 0 },
+  };
+  for (const s of stops) if (s.parent >= 0) network.stop_children[s.parent].push(s.index);
+  service_indexes(network);
+  network.summary.warnings = warnings.record();
+  network.summary.load_ms = Date.now() - started_ms;
+  return network;
+}
+
+function index_by<T, K>(items: T[], key: (item: T) => K): Map<K, number> {
+  const m = new Map<K, number>();
+  items.forEach((item, i) => {
+    const k = key(item);
+    if (!m.has(k)) m.set(k, i);
+  });
+  return m;
+}
+
+/** Empty times between two given ones, spread by distance along the trip. */
+function interpolate(
+  raw: RawFeed, rst: RawStopTimes, order: Uint32Array, a: number, b: number,
+  arr: Float64Array, dep: Float64Array, given: Uint8Array,
+): void {
+  let k = a;
+  while (k < b) {
+    if (given[k]) {
+      k++;
+      continue;
+    }
+    const before = k - 1;
+    let after = k;
+    while (!given[after]) after++;
+    // Cumulative distance from `before`: shape_dist_traveled when all rows have it, else straight lines.
+    const n = after - before;
+    const d = new Float64Array(n + 1);
+    let use_shape = true;
+    for (let i = before; i <= after; i++) if (Number.isNaN(rst.dist[order[i]])) use_shape = false;
+    for (let i = 1; i <= n; i++) {
+      const p = order[before + i - 1], q = order[before + i];
+      d[i] = d[i - 1] + (use_shape
+        ? Math.max(0, rst.dist[q] - rst.dist[p])
+        : metres(raw.stops[rst.stop[p]], raw.stops[rst.stop[q]]));
+    }
+    const t0 = dep[before], t1 = arr[after];
+    for (let i = 1; i < n; i++) {
+      const f = d[n] > 0 ? d[i] / d[n] : i / n;
+      arr[before + i] = dep[before + i] = Math.round(t0 + (t1 - t0) * f);
+    }
+    k = after + 1;
+  }
+}
+
+function metres(p: { lat: number; lon: number }, q: { lat: number; lon: number }): number {
+  const r = Math.PI / 180;
+  const x = (q.lon - p.lon) * r * Math.cos(((p.lat + q.lat) / 2) * r);
+  const y = (q.lat - p.lat) * r;
+  return Math.sqrt(x * x + y * y) * 6_371_000;
+}
+
+function build_patterns(trips: Trip[], st: StopTimes, stops: Stop[]): Pattern[] {
+  const by_key = new Map<string, number>();
+  const members: number[][] = [];
+  const patterns: Pattern[] = [];
+  for (const t of trips) {
+    const seq = st.stop.subarray(t.first, t.first + t.count);
+    const key = `${t.service}|${t.direction}|${seq.join(',')}`;
+    let p = by_key.get(key);
+    if (p === undefined) {
+      p = patterns.length;
+      by_key.set(key, p);
+      members.push([]);
+      patterns.push({
+        index: p, service: t.service, direction: t.direction, stops: seq.slice(), trips: new Uint32Array(0),
+        shape: -1, headsign: t.headsign || stops[seq[seq.length - 1]].name,
+      });
+    }
+    members[p].push(t.index);
+    t.pattern = p;
+  }
+  patterns.forEach((p, i) => {
+    const list = members[i].sort((x, y) => st.departure[trips[x].first] - st.departure[trips[y].first] || x - y);
+    p.trips = Uint32Array.from(list);
+    const with_shape = list.find((t) => trips[t].shape >= 0);
+    p.shape = with_shape === undefined ? -1 : trips[with_shape].shape;
+  });
+  return patterns;
+}
+
+/** Stop-time rows per stop, by departure time: a counting sort on time, then a stable bucket by stop. */
+function departures_by_stop(st: StopTimes, n_stops: number): RowIndex {
+  let max_t = 0;
+  for (let i = 0; i < st.length; i++) max_t = Math.max(max_t, st.departure[i]);
+  const by_time = new Uint32Array(max_t + 2);
+  for (let i = 0; i < st.length; i++) by_time[st.departure[i] + 1]++;
+  for (let t = 0; t <= max_t; t++) by_time[t + 1] += by_time[t];
+  const time_order = new Uint32Array(st.length);
+  for (let i = 0; i < st.length; i++) time_order[by_time[st.departure[i]]++] = i;
+
+  const start = new Uint32Array(n_stops + 1);
+  for (let i = 0; i < st.length; i++) start[st.stop[i] + 1]++;
+  for (let s = 0; s < n_stops; s++) start[s + 1] += start[s];
+  const fill = start.slice(0, n_stops);
+  const items = new Uint32Array(st.length);
+  for (const r of time_order) items[fill[st.stop[r]]++] = r;
+  return { start, items };
+}
+
+function service_indexes(net: Network): void {
+  const { services, patterns, stops } = net;
+  const per_stop = stops.map(() => new Set<number>());
+  net.service_patterns = services.map(() => []);
+  for (const p of patterns) {
+    net.service_patterns[p.service].push(p.index);
+    for (const s of p.stops) per_stop[s].add(p.service);
+  }
+  const by_order = (x: number, y: number) =>
+    services[x].sort_order - services[y].sort_order ||
+    services[x].code.localeCompare(services[y].code, undefined, { numeric: true }) || x - y;
+  net.stop_services = per_stop.map((set) => [...set].sort(by_order));
+  net.service_stops = services.map((s) => {
+    const list = net.service_patterns[s.index].sort((x, y) => patterns[y].trips.length - patterns[x].trips.length || x - y);
+    const main_of = (dirs: number[]) => list.find((p) => dirs.includes(patterns[p].direction));
+    const outward = main_of([0, -1]);
+    const back = main_of([1]);
+    const out: number[] = [];
+    if (outward !== undefined) out.push(...patterns[outward].stops);
+    if (back !== undefined) out.push(...patterns[back].stops);
+    return out;
+  });
+}

@@ -1,0 +1,96 @@
+// Streaming reader for one GTFS file (RFC 4180 CSV: BOM, quotes, CRLF, embedded newlines).
+import { parse } from 'csv-parse';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FeedError, type Warnings } from './problems.ts';
+
+/** Column positions of a file's header; -1 for a column the file lacks. */
+export class Header {
+  private readonly at = new Map<string, number>();
+  constructor(readonly file: string, readonly names: string[]) {
+    names.forEach((n, i) => {
+      if (!this.at.has(n)) this.at.set(n, i);
+    });
+  }
+  col(name: string): number {
+    return this.at.get(name) ?? -1;
+  }
+  has(name: string): boolean {
+    return this.at.has(name);
+  }
+}
+
+/** The value of a column in a row: '' when the column is absent or the row is short. */
+export function cell(row: string[], col: number): string {
+  // Trimmed here rather than by the parser: only the cells we read pay for it.
+  return col >= 0 && col < row.length ? row[col].trim() : '';
+}
+
+export interface TableHandler {
+  /** Called once with the header, before any row; throw a FeedError to refuse the file. */
+  header(header: Header): void;
+  /** Called for each data row with its line number in the file (1 is the header). */
+  row(row: string[], line: number): void;
+}
+
+/**
+ * Reads a whole file, calling the handler row by row as the bytes stream in.
+ * Returns the number of data rows. Malformed CSV is a FeedError naming the line.
+ */
+export async function read_table(
+  stream: Readable,
+  file: string,
+  required: string[],
+  handler: TableHandler,
+  warnings: Warnings,
+): Promise<number> {
+  let header: Header | undefined;
+  let rows = 0;
+  let width = 0;
+  const parser = parse({
+    bom: true,
+    skip_empty_lines: true,
+    relax_column_count: true,
+    relax_quotes: false,
+    on_record: (record: string[], info) => {
+      // A record ends on its last line; report the line it starts on.
+      const line = info.lines - count_newlines(record);
+      if (!header) {
+        header = new Header(file, record.map((n) => n.trim()));
+        for (const name of required) {
+          if (!header.has(name)) throw new FeedError(file, 1, name, 'required column is missing');
+        }
+        width = record.length;
+        handler.header(header);
+        return null;
+      }
+      if (record.length === 1 && record[0].trim() === '') return null;
+      if (record.length !== width) warnings.add('row width', `${file} line ${line}: ${record.length} fields, header has ${width}`);
+      rows++;
+      handler.row(record, line);
+      return null;
+    },
+  });
+  try {
+    await pipeline(stream, parser);
+  } catch (e) {
+    if (e instanceof FeedError) throw e;
+    const err = e as Error & { lines?: number; code?: string };
+    throw new FeedError(file, err.lines ?? 0, '', `not readable as CSV: ${err.message}`);
+  }
+  if (!header) throw new FeedError(file, 1, '', 'the file is empty (no header line)');
+  return rows;
+}
+
+function count_newlines(record: string[]): number {
+  let n = 0;
+  for (const field of record) {
+    if (field.length > 0 && (field.includes('\n') || field.includes('\r'))) {
+      for (let i = 0; i < field.length; i++) {
+        const c = field.charCodeAt(i);
+        if (c === 10 || (c === 13 && field.charCodeAt(i + 1) !== 10)) n++;
+      }
+    }
+  }
+  return n;
+}
