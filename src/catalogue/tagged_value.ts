@@ -1,0 +1,115 @@
+// The tagged binary values of the stop catalogue: a one-byte tag, then what the
+// tag says. Objects name their members by an index into a key dictionary kept
+// apart from the values. The app only decodes them. Pure; safe to import anywhere.
+import { decode_utf8 } from './utf8';
+
+export type TaggedValue = null | boolean | number | string | Date | TaggedValue[] | TaggedRecord;
+export interface TaggedRecord {
+  [member: string]: TaggedValue;
+}
+
+/** A read position shared between the caller and the decoder. */
+export interface Cursor {
+  position: number;
+}
+
+export const TAG_NULL = 0;
+export const TAG_TRUE = 1;
+export const TAG_FALSE = 2;
+export const TAG_INT = 3;
+export const TAG_DOUBLE = 4;
+export const TAG_TEXT = 5;
+export const TAG_DATE = 6;
+export const TAG_LIST = 7;
+export const TAG_OBJECT = 8;
+
+function cut_short(at: number): Error {
+  return new Error(`tagged value cut short at byte ${at}`);
+}
+
+function int32_at(bytes: ArrayLike<number>, at: number): number {
+  return (bytes[at] & 0xff) | ((bytes[at + 1] & 0xff) << 8) | ((bytes[at + 2] & 0xff) << 16) | ((bytes[at + 3] & 0xff) << 24);
+}
+
+function decode(bytes: ArrayLike<number>, dictionary: readonly string[] | undefined, cursor: Cursor): TaggedValue {
+  const at = cursor.position;
+  const length = bytes.length;
+  if (at >= length) throw cut_short(at);
+  const tag = bytes[at] & 0xff;
+  switch (tag) {
+    case TAG_NULL:
+      cursor.position = at + 1;
+      return null;
+    case TAG_TRUE:
+      cursor.position = at + 1;
+      return true;
+    case TAG_FALSE:
+      cursor.position = at + 1;
+      return false;
+    case TAG_INT: {
+      if (at + 5 > length) throw cut_short(at);
+      cursor.position = at + 5;
+      return int32_at(bytes, at + 1);
+    }
+    case TAG_DOUBLE:
+      throw new Error('Aún no sé decodificar double');
+    case TAG_TEXT: {
+      if (at + 3 > length) throw cut_short(at);
+      const size = (bytes[at + 1] & 0xff) | ((bytes[at + 2] & 0xff) << 8);
+      const start = at + 3;
+      if (start + size > length) throw cut_short(at);
+      const text = decode_utf8(bytes, start, start + size);
+      cursor.position = start + size;
+      return text;
+    }
+    case TAG_DATE: {
+      if (at + 5 > length) throw cut_short(at);
+      cursor.position = at + 5;
+      return new Date(int32_at(bytes, at + 1) * 1000);
+    }
+    case TAG_LIST: {
+      if (at + 3 > length) throw cut_short(at);
+      const count = (bytes[at + 1] & 0xff) | ((bytes[at + 2] & 0xff) << 8);
+      cursor.position = at + 3;
+      const list: TaggedValue[] = [];
+      for (let i = 0; i < count; i++) list.push(decode(bytes, dictionary, cursor));
+      return list;
+    }
+    case TAG_OBJECT: {
+      if (!dictionary) throw new Error(`object without a key dictionary at byte ${at}`);
+      if (at + 2 > length) throw cut_short(at);
+      const count = bytes[at + 1] & 0xff;
+      cursor.position = at + 2;
+      const record: TaggedRecord = {};
+      for (let i = 0; i < count; i++) {
+        const key_at = cursor.position;
+        if (key_at >= length) throw cut_short(key_at);
+        const key = bytes[key_at] & 0xff;
+        cursor.position = key_at + 1;
+        const value = decode(bytes, dictionary, cursor);
+        // A key beyond the dictionary is decoded to stay in step, then dropped.
+        if (key >= dictionary.length) continue;
+        const name = dictionary[key];
+        // Plain assignment of "__proto__" would change the record's prototype.
+        if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+        else record[name] = value;
+      }
+      return record;
+    }
+    default:
+      throw new Error(`Tipo desconocido: ${tag}`);
+  }
+}
+
+/**
+ * Decodes the value at the cursor (position 0 when none is given) and leaves
+ * the cursor just behind it. `bytes` may be a byte buffer or any byte array;
+ * objects need the key dictionary. Any failure ends the whole decoding.
+ */
+export function decode_tagged_value(
+  bytes: ArrayLike<number>,
+  dictionary?: readonly string[] | null,
+  cursor: Cursor = { position: 0 },
+): TaggedValue {
+  return decode(bytes, dictionary ?? undefined, cursor);
+}

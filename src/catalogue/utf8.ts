@@ -1,0 +1,114 @@
+// UTF-8 to UTF-16 and back, by the app's own rules: only lead bytes and
+// continuation bytes are checked (overlong forms and encoded surrogates pass),
+// so it cannot be TextDecoder with `fatal`, which rejects those.
+// Pure; safe to import anywhere.
+
+export const INVALID_UTF8 = 'Invalid UTF-8 string';
+
+// One scratch area for the code units of a text, reused by every decoding: a
+// text holds at most 65535 bytes, hence at most 65535 code units.
+let units = new Uint16Array(65536);
+
+// Long runs go to String.fromCharCode in pieces below the engines' argument limits.
+const CHUNK = 8192;
+
+function units_to_string(source: Uint16Array | Uint8Array, start: number, end: number): string {
+  if (end - start <= CHUNK) return String.fromCharCode.apply(null, source.subarray(start, end) as unknown as number[]);
+  let text = '';
+  for (let at = start; at < end; at += CHUNK) {
+    text += String.fromCharCode.apply(null, source.subarray(at, Math.min(end, at + CHUNK)) as unknown as number[]);
+  }
+  return text;
+}
+
+/**
+ * Decodes bytes[start, end) as UTF-8. Each element is taken modulo 256, so a
+ * byte buffer built from a list of larger numbers reads as its bytes would.
+ * Fails with "Invalid UTF-8 string".
+ */
+export function decode_utf8(bytes: ArrayLike<number>, start: number, end: number): string {
+  if (end <= start) return '';
+  const typed = bytes instanceof Uint8Array;
+  // ASCII fast path: no per-byte work beyond the scan.
+  if (typed) {
+    let at = start;
+    while (at < end && bytes[at] < 0x80) at++;
+    if (at === end) return units_to_string(bytes, start, end);
+  }
+  if (units.length < end - start) units = new Uint16Array(end - start);
+  let n = 0;
+  let at = start;
+  while (at < end) {
+    const b0 = bytes[at] & 0xff;
+    if (b0 < 0x80) {
+      units[n++] = b0;
+      at += 1;
+    } else if ((b0 & 0xf8) === 0xf0) {
+      if (at + 3 >= end) throw new Error(INVALID_UTF8);
+      const b1 = bytes[at + 1] & 0xff;
+      const b2 = bytes[at + 2] & 0xff;
+      const b3 = bytes[at + 3] & 0xff;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) throw new Error(INVALID_UTF8);
+      const u = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units[n++] = 0xd800 + ((u >> 10) & 0x3ff);
+      units[n++] = 0xdc00 + (u & 0x3ff);
+      at += 4;
+    } else if ((b0 & 0xf0) === 0xe0) {
+      if (at + 2 >= end) throw new Error(INVALID_UTF8);
+      const b1 = bytes[at + 1] & 0xff;
+      const b2 = bytes[at + 2] & 0xff;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) throw new Error(INVALID_UTF8);
+      units[n++] = ((b0 & 0x0f) << 12) + ((b1 & 0x3f) << 6) + (b2 & 0x3f);
+      at += 3;
+    } else if ((b0 & 0xe0) === 0xc0) {
+      if (at + 1 >= end) throw new Error(INVALID_UTF8);
+      const b1 = bytes[at + 1] & 0xff;
+      if ((b1 & 0xc0) !== 0x80) throw new Error(INVALID_UTF8);
+      units[n++] = ((b0 & 0x1f) << 6) + (b1 & 0x3f);
+      at += 2;
+    } else {
+      throw new Error(INVALID_UTF8);
+    }
+  }
+  return units_to_string(units, 0, n);
+}
+
+/** Number of bytes `encode_utf8` writes for a text. */
+export function utf8_length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c & 0xfc00) === 0xd800) {
+      length += 4;
+      i++;
+    } else if (c >= 2048) length += 3;
+    else if (c >= 128) length += 2;
+    else length += 1;
+  }
+  return length;
+}
+
+/**
+ * The text's UTF-8 bytes. A high surrogate always takes the next code unit as
+ * its low half, whatever it holds (0 at the very end); a lone low surrogate is
+ * written as a three-byte sequence.
+ */
+export function encode_utf8(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c & 0xfc00) === 0xd800) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      i++;
+      const u = 0x10000 + ((c & 0x3ff) << 10) + (next & 0x3ff);
+      out.push(0xf0 | (u >> 18), 0x80 | ((u >> 12) & 0x3f), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
+    } else if (c >= 2048) {
+      out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    } else if (c >= 128) {
+      out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
+    } else {
+      out.push(c);
+    }
+  }
+  return out;
+}
