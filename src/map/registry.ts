@@ -16,7 +16,16 @@ export const APP_PREFIX = 'jox-';
 const MARKER_SOURCE = 'jox-path';
 
 export type SourceDefinition = GeoJSONSourceSpecification;
-export type LayerDefinition = AddLayerObject & { id: string };
+/** A layer in the map view's style format (the app's own, or an overlay document's). */
+export interface LayerDefinition {
+  id: string;
+  type: string;
+  source?: string;
+  filter?: unknown;
+  layout?: Record<string, unknown>;
+  paint?: Record<string, unknown>;
+  [member: string]: unknown;
+}
 export type ImageOptions = Partial<Pick<StyleImageMetadata, 'sdf' | 'pixelRatio'>>;
 
 interface ImageEntry {
@@ -126,7 +135,7 @@ export class MapRegistry {
     const next = this.sorted_groups().find((g) => g > group);
     const chosen = this.dark && dark ? dark : layer;
     const before = next === undefined ? undefined : this.groups.get(next)!.light[0].id;
-    map.addLayer(chosen, before !== undefined && map.getLayer(before) ? before : undefined);
+    map.addLayer(chosen as unknown as AddLayerObject, before !== undefined && map.getLayer(before) ? before : undefined);
   }
 
   remove_layer(group: number, layer: LayerDefinition, _dark?: LayerDefinition): void {
@@ -166,7 +175,7 @@ export class MapRegistry {
         const dark = this.dark;
         for (const group of this.sorted_groups()) {
           const lists = this.groups.get(group)!;
-          for (const layer of dark ? lists.dark : lists.light) map.addLayer(layer);
+          for (const layer of dark ? lists.dark : lists.light) map.addLayer(layer as unknown as AddLayerObject);
         }
         this.layers_on_map = true;
       }

@@ -1,0 +1,54 @@
+// Start-up steps that put the stops and the place marker into the registry.
+import { stop_points } from '../catalogue/stop_catalogue';
+import { build_config } from '../core/build_config';
+import { add_layer, register_image, register_source } from './registry';
+import { KIT_PRIMARY_COLOR, places_layers, stop_colours, stop_layers, type StopColours } from './stop_layers';
+
+const EMPTY = (): GeoJSON.FeatureCollection => ({ type: 'FeatureCollection', features: [] });
+
+/** Start-up: the place marker's source, picture and layer (group 3, with its dark variant). */
+export function register_places_layer(): void {
+  register_source('jox-places', { type: 'geojson', data: EMPTY() });
+  register_image('jox-place', 'img/place-sdf.png');
+  const { light, dark } = places_layers();
+  add_layer(3, light, dark);
+}
+
+/**
+ * Start-up, in the same pass as the catalogue's start, so the source is
+ * registered before any stop data can arrive: clustered stops and their pictures.
+ */
+export function register_stops_source(): void {
+  register_source('jox-stops', { type: 'geojson', data: stop_points, cluster: true, clusterRadius: 20, clusterMinPoints: 3 });
+  register_image('jox-cluster-layer1', 'img/cluster-layer1-sdf.png');
+  register_image('jox-cluster-layer2', 'img/cluster-layer2-sdf.png');
+  register_image('jox-stop-heading', 'img/stop-heading-sdf.png');
+}
+
+let colours: StopColours | undefined;
+
+/** The stop colours, fixed once at start. */
+export function current_stop_colours(): StopColours | undefined {
+  return colours;
+}
+
+/** Start-up: reads the page's primary colour once and derives the stop colours from it. */
+export function read_stop_colours(): StopColours {
+  let primary = getComputedStyle(document.documentElement).getPropertyValue('--mio-primary-color').trim();
+  console.log('primary color is', primary);
+  if (!/^\s*\d+\s*,\s*\d+\s*,\s*\d+\s*$/.test(primary)) {
+    console.warn(`[map] the page's primary colour "${primary}" is not three channels; stops use the kit's own`);
+    primary = KIT_PRIMARY_COLOR;
+  }
+  colours = stop_colours(primary, build_config.stop_color);
+  return colours;
+}
+
+/** Start-up: stop circles, clusters and heading arrows (group 2), the cluster count (group 3). */
+export function register_stop_layers(): void {
+  const layers = stop_layers(colours ?? read_stop_colours(), build_config);
+  add_layer(2, layers.stops);
+  add_layer(2, layers.clustered);
+  add_layer(2, layers.heading);
+  if (layers.cluster_label) add_layer(3, layers.cluster_label);
+}
