@@ -1,0 +1,313 @@
+// The "/arrivals", "/trip" and "/service" answers, from the timetable of the live
+// service days corrected by realtime predictions.
+import type { Network, Service } from '../model/types.ts';
+import type { Clock } from '../clock/clock.ts';
+import { is_valid_date } from '../clock/dates.ts';
+import { service_day_start } from '../clock/zone.ts';
+import { runs_on, service_days_between } from '../clock/service_days.ts';
+import type { RealtimeSource, RunKey } from '../realtime/source.ts';
+import type { RealtimeAlert } from '../realtime/types.ts';
+import { bearing } from '../realtime/trip_geometry.ts';
+import { encode_polyline } from './polyline.ts';
+
+export interface AnswerContext {
+  network: Network;
+  realtime: RealtimeSource;
+  clock: Clock;
+  /** The real clock: answers carry real moments even when SERVICE_DATE moves the server clock. */
+  real_now?: () => number;
+}
+
+/** How far ahead arrivals are listed. */
+export const HORIZON_MS = 3 * 3_600_000;
+/** Runs scheduled this long ago are still looked at: their vehicle may be late. */
+export const LOOKBACK_MS = 45 * 60_000;
+/** An arrival due this long ago is still shown (the vehicle is at the stop). */
+export const PAST_GRACE_MS = 60_000;
+export const MAX_ARRIVALS = 60;
+
+export interface ServiceReference {
+  code: string;
+  name: string;
+  color: string;
+  mode: string;
+  alerts?: string[];
+}
+
+export interface AlertRecord {
+  id: string;
+  title: string;
+  text?: string;
+  link?: string;
+}
+
+export interface Arrival {
+  service_id: number;
+  scheduled: number;
+  predicted?: number;
+  direction?: string;
+  vehicle_id?: string;
+  trip_id: string;
+  headsign?: string;
+}
+
+export interface ArrivalsAnswer {
+  arrivals: Arrival[];
+  alerts?: string[];
+  references: {
+    services: Record<string, ServiceReference>;
+    alerts: Record<string, AlertRecord>;
+    vehicles: Record<string, { wheelchair_access: boolean; air_conditioning: boolean }>;
+  };
+}
+
+/** Real time minus server time, in whole minutes: zero unless SERVICE_DATE moved the clock. */
+export function wire_shift(ctx: AnswerContext): number {
+  if (ctx.clock.service_date === undefined) return 0;
+  const real = (ctx.real_now ?? Date.now)();
+  return Math.round((real - ctx.clock.now()) / 60_000) * 60_000;
+}
+
+/** An app id as the app sends it: a number, or its decimal digits as text. */
+export function parse_app_id(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The direction texts the app knows: GTFS direction 0 is "forward", 1 is "back". */
+export function direction_text(direction: number): string | undefined {
+  return direction === 0 ? 'forward' : direction === 1 ? 'back' : undefined;
+}
+
+export function trip_key(trip_id: number, date: number): string {
+  return `${trip_id}:${date}`;
+}
+
+export function service_reference(service: Service, alerts: RealtimeAlert[]): ServiceReference {
+  const ref: ServiceReference = { code: service.code, name: service.name, color: service.color, mode: service.mode };
+  if (alerts.length > 0) ref.alerts = alerts.map((a) => a.id);
+  return ref;
+}
+
+function alert_record(alert: RealtimeAlert): AlertRecord {
+  const record: AlertRecord = { id: alert.id, title: alert.title };
+  if (alert.text) record.text = alert.text;
+  if (alert.link) record.link = alert.link;
+  return record;
+}
+
+/** First row of `items[lo..hi)` whose departure is at least `secs`. */
+function lower_bound(items: Uint32Array, lo: number, hi: number, departure: Int32Array, secs: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (departure[items[mid]] < secs) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+interface Candidate {
+  arrival: Arrival;
+  effective: number;
+}
+
+export function empty_arrivals(): ArrivalsAnswer {
+  return { arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } };
+}
+
+/**
+ * The next arrivals at a stop (and at its platforms, for a station): runs of
+ * every service day live in the window, the day before's trips past midnight
+ * and the next day's early ones included, each corrected by realtime.
+ */
+export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAnswer {
+  const { network: net, realtime } = ctx;
+  const stop = net.stop_by_id.get(stop_id);
+  if (stop === undefined) return empty_arrivals();
+  const now = ctx.clock.now();
+  const shift = wire_shift(ctx);
+  const st = net.stop_times;
+  const stops = [stop, ...(net.stop_children[stop] ?? [])];
+  const days = service_days_between(net, now - LOOKBACK_MS, now + HORIZON_MS);
+  const found: Candidate[] = [];
+  const { start, items } = net.stop_departures;
+  for (const s of stops) {
+    const lo = start[s], hi = start[s + 1];
+    for (const day of days) {
+      const from = Math.floor((now - LOOKBACK_MS - day.start) / 1000);
+      const to = (now + HORIZON_MS - day.start) / 1000;
+      for (let i = lower_bound(items, lo, hi, st.departure, from); i < hi; i++) {
+        const row = items[i];
+        if (st.departure[row] > to) break;
+        const trip = net.trips[st.trip[row]];
+        if (!day.active[trip.calendar]) continue;
+        if (st.pickup[row] === 1 && st.drop_off[row] === 1) continue;
+        const k = row - trip.first;
+        const key: RunKey = { trip: trip.index, date: day.date, start: day.start };
+        const run = realtime.run(key, now);
+        if (run?.canceled) continue;
+        const scheduled = day.start + st.arrival[row] * 1000;
+        const predicted = run?.arrival(k);
+        if (predicted === null) continue;
+        if (run?.passed(k)) continue;
+        const effective = predicted ?? scheduled;
+        if (effective < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
+        const arrival: Arrival = {
+          service_id: net.services[trip.service].id,
+          scheduled: scheduled + shift,
+          trip_id: trip_key(trip.id, day.date),
+        };
+        if (predicted !== undefined) arrival.predicted = predicted + shift;
+        const direction = direction_text(trip.direction);
+        if (direction) arrival.direction = direction;
+        if (run?.vehicle_id !== undefined) arrival.vehicle_id = run.vehicle_id;
+        const headsign = st.headsign.get(row) ?? trip.headsign;
+        if (headsign) arrival.headsign = headsign;
+        found.push({ arrival, effective });
+      }
+    }
+  }
+  found.sort((a, b) => a.effective - b.effective);
+  const answer = empty_arrivals();
+  const refs = answer.references;
+  for (const { arrival } of found.slice(0, MAX_ARRIVALS)) {
+    answer.arrivals.push(arrival);
+    const sid = String(arrival.service_id);
+    if (!refs.services[sid]) {
+      const index = net.service_by_id.get(arrival.service_id)!;
+      const alerts = realtime.service_alerts(index, now);
+      refs.services[sid] = service_reference(net.services[index], alerts);
+      for (const a of alerts) refs.alerts[a.id] = alert_record(a);
+    }
+    if (arrival.vehicle_id !== undefined && !refs.vehicles[arrival.vehicle_id]) {
+      refs.vehicles[arrival.vehicle_id] = realtime.vehicle(arrival.vehicle_id, now) ?? { wheelchair_access: false, air_conditioning: false };
+    }
+  }
+  const stop_alerts: RealtimeAlert[] = [];
+  for (const s of stops) for (const a of realtime.stop_alerts(s, now)) if (!stop_alerts.includes(a)) stop_alerts.push(a);
+  if (stop_alerts.length > 0) {
+    answer.alerts = stop_alerts.map((a) => a.id);
+    for (const a of stop_alerts) refs.alerts[a.id] = alert_record(a);
+  }
+  // Members in the order the app's documentation lists them.
+  return answer.alerts ? { arrivals: answer.arrivals, alerts: answer.alerts, references: refs } : answer;
+}
+
+export interface TripStop {
+  stop_id: number;
+  timestamp: number;
+}
+
+export interface TripAnswer {
+  trip: { stops: TripStop[]; service_id?: number; headsign?: string; vehicle_id?: string };
+}
+
+/**
+ * A trip id as the arrivals give it ("<trip id>:<YYYYMMDD>"), or a bare trip id
+ * (a number or its digits), which means the run nearest to now.
+ */
+export function parse_trip_id(value: unknown): { id: number; date?: number } | undefined {
+  if (typeof value === 'string') {
+    const m = /^\s*(\d{1,10})(?::(\d{8}))?\s*$/.exec(value);
+    if (!m) return undefined;
+    const date = m[2] === undefined ? undefined : Number(m[2]);
+    if (date !== undefined && !is_valid_date(date)) return undefined;
+    return { id: Number(m[1]), date };
+  }
+  const id = parse_app_id(value);
+  return id === undefined ? undefined : { id };
+}
+
+/** The stops of one run in order, each with the time its vehicle passes or will pass it. */
+export function trip_answer(ctx: AnswerContext, trip_ref: { id: number; date?: number }): TripAnswer {
+  const net = ctx.network;
+  const index = net.trip_by_id.get(trip_ref.id);
+  if (index === undefined) return { trip: { stops: [] } };
+  const trip = net.trips[index];
+  const now = ctx.clock.now();
+  const shift = wire_shift(ctx);
+  const st = net.stop_times;
+  let key: RunKey | undefined;
+  if (trip_ref.date !== undefined) {
+    key = { trip: index, date: trip_ref.date, start: service_day_start(trip_ref.date, net.timezone) };
+  } else {
+    // The run of a live day nearest to now.
+    let best = Infinity;
+    for (const day of service_days_between(net, now - 24 * 3_600_000, now + 24 * 3_600_000)) {
+      if (!runs_on(net.calendars[trip.calendar], day.date) || trip.count === 0) continue;
+      const from = day.start + st.departure[trip.first] * 1000;
+      const to = day.start + st.arrival[trip.first + trip.count - 1] * 1000;
+      const distance = now < from ? from - now : now > to ? now - to : 0;
+      if (distance < best) {
+        best = distance;
+        key = { trip: index, date: day.date, start: day.start };
+      }
+    }
+  }
+  const stops: TripStop[] = [];
+  const run = key ? ctx.realtime.run(key, now) : undefined;
+  for (let k = 0; k < trip.count; k++) {
+    const row = trip.first + k;
+    const stop_id = net.stops[st.stop[row]].id;
+    if (!key) {
+      stops.push({ stop_id, timestamp: 0 });
+      continue;
+    }
+    const predicted = run?.arrival(k);
+    // A stop the vehicle will not call at has no time.
+    const time = predicted === null ? 0 : (predicted ?? key.start + st.arrival[row] * 1000) + shift;
+    stops.push({ stop_id, timestamp: time });
+  }
+  const answer: TripAnswer = { trip: { stops, service_id: net.services[trip.service].id } };
+  if (trip.headsign) answer.trip.headsign = trip.headsign;
+  if (run?.vehicle_id !== undefined) answer.trip.vehicle_id = run.vehicle_id;
+  return answer;
+}
+
+export interface ServiceAnswer {
+  service: { code: string; name: string; color: string; mode?: string; stops: number[]; headings: (number | null)[]; path?: string };
+}
+
+/**
+ * A service's route: the main pattern of its first direction followed by the
+ * main pattern of the other, so that the app draws both directions side by side.
+ * Each stop's heading is the bearing to the next stop of its pattern; the last
+ * stop of a pattern has none.
+ */
+export function service_answer(ctx: AnswerContext, service_id: number, encode: boolean): ServiceAnswer {
+  const net = ctx.network;
+  const index = net.service_by_id.get(service_id);
+  if (index === undefined) {
+    const empty: ServiceAnswer = { service: { code: '', name: '', color: '', stops: [], headings: [] } };
+    if (encode) empty.service.path = '';
+    return empty;
+  }
+  const service = net.services[index];
+  const patterns = (net.service_patterns[index] ?? []).map((p) => net.patterns[p]);
+  const first = patterns.find((p) => p.direction !== 1);
+  const second = patterns.find((p) => p.direction === 1 && p !== first);
+  const chosen = [first, second].filter((p) => p !== undefined);
+  const stops: number[] = [];
+  const headings: (number | null)[] = [];
+  const path: [number, number][] = [];
+  for (const pattern of chosen) {
+    const list = pattern.stops;
+    for (let i = 0; i < list.length; i++) {
+      const a = net.stops[list[i]];
+      stops.push(a.id);
+      const b = i + 1 < list.length ? net.stops[list[i + 1]] : undefined;
+      headings.push(b && (b.lon !== a.lon || b.lat !== a.lat) ? Math.round(bearing(a.lon, a.lat, b.lon, b.lat)) % 360 : null);
+    }
+    if (!encode) continue;
+    const shape = pattern.shape >= 0 ? net.shapes[pattern.shape] : undefined;
+    if (shape && shape.coords.length >= 4) {
+      for (let i = 0; i < shape.coords.length; i += 2) path.push([shape.coords[i], shape.coords[i + 1]]);
+    } else {
+      for (const s of list) path.push([net.stops[s].lon, net.stops[s].lat]);
+    }
+  }
+  const answer: ServiceAnswer = { service: { code: service.code, name: service.name, color: service.color, mode: service.mode, stops, headings } };
+  if (encode) answer.service.path = encode_polyline(path);
+  return answer;
+}

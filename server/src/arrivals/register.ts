@@ -1,0 +1,38 @@
+// The POST endpoints "/arrivals", "/trip" and "/service".
+import type { FastifyInstance } from 'fastify';
+import type { Network } from '../model/types.ts';
+import type { Clock } from '../clock/clock.ts';
+import { post_endpoint, send_error } from '../http/envelope.ts';
+import type { RealtimeSource } from '../realtime/source.ts';
+import { arrivals_answer, parse_app_id, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+
+export interface ArrivalsDeps {
+  /** The current network (a getter, so that a feed reload takes effect at once). */
+  network: () => Network;
+  /** The current realtime source, likewise. */
+  realtime: () => RealtimeSource;
+  clock: Clock;
+  real_now?: () => number;
+}
+
+export function register_arrivals(app: FastifyInstance, deps: ArrivalsDeps): void {
+  const context = (): AnswerContext => ({ network: deps.network(), realtime: deps.realtime(), clock: deps.clock, real_now: deps.real_now });
+
+  post_endpoint(app, '/arrivals', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean', optional: true } }, (body, _request, reply) => {
+    const stop_id = parse_app_id(body.stop_id);
+    if (stop_id === undefined) return send_error(reply, 400, 'member "stop_id" must be a stop id (a whole number)');
+    return arrivals_answer(context(), stop_id);
+  });
+
+  post_endpoint(app, '/trip', { trip_id: { kind: 'any' } }, (body, _request, reply) => {
+    const trip = parse_trip_id(body.trip_id);
+    if (trip === undefined) return send_error(reply, 400, 'member "trip_id" must be a trip id as the arrivals give it');
+    return trip_answer(context(), trip);
+  });
+
+  post_endpoint(app, '/service', { service_id: { kind: 'any' }, encode_polyline: { kind: 'boolean', optional: true } }, (body, _request, reply) => {
+    const service_id = parse_app_id(body.service_id);
+    if (service_id === undefined) return send_error(reply, 400, 'member "service_id" must be a service id (a whole number)');
+    return service_answer(context(), service_id, body.encode_polyline === true);
+  });
+}

@@ -1,0 +1,107 @@
+// Fetches one GTFS-Realtime feed (an http(s) address or a file) on a timer. A fetch
+// or decode that fails keeps the last good data, and is logged once per streak of
+// failures, with one line when the feed recovers.
+import { readFile } from 'node:fs/promises';
+import { decode_feed } from './gtfs_rt.ts';
+import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+
+export type FeedMessage = GtfsRealtimeBindings.transit_realtime.FeedMessage;
+
+export interface PollLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+/** Larger answers are refused: a realtime feed of a whole city is a few MB. */
+export const MAX_FEED_BYTES = 64 * 1024 * 1024;
+
+export async function read_feed_bytes(source: string, timeout_ms = 20_000): Promise<Uint8Array> {
+  if (/^https?:\/\//i.test(source)) {
+    const response = await fetch(source, { signal: AbortSignal.timeout(timeout_ms), headers: { Accept: 'application/x-protobuf, application/octet-stream' } });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const declared = Number(response.headers.get('content-length') ?? 0);
+    if (declared > MAX_FEED_BYTES) throw new Error(`answer of ${declared} bytes is over the ${MAX_FEED_BYTES}-byte limit`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > MAX_FEED_BYTES) throw new Error(`answer of ${bytes.length} bytes is over the ${MAX_FEED_BYTES}-byte limit`);
+    return bytes;
+  }
+  const path = source.startsWith('file://') ? new URL(source) : source;
+  const bytes = await readFile(path);
+  if (bytes.length > MAX_FEED_BYTES) throw new Error(`file of ${bytes.length} bytes is over the ${MAX_FEED_BYTES}-byte limit`);
+  return bytes;
+}
+
+/** Where the feed came from, for logs: the address without its query (which may hold a key). */
+export function describe_source(source: string): string {
+  if (/^https?:\/\//i.test(source)) {
+    try {
+      const url = new URL(source);
+      return `${url.protocol}//${url.host}${url.pathname}`;
+    } catch {
+      return 'an unreadable address';
+    }
+  }
+  return source;
+}
+
+export class FeedPoller {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private failing = false;
+  private running = false;
+  private in_flight: Promise<void> | undefined;
+  /** The last feed that decoded. */
+  last: FeedMessage | undefined;
+  last_ok_at: number | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly source: string,
+    private interval_ms: number,
+    private on_feed: (feed: FeedMessage) => void,
+    private log: PollLog,
+    private read: (source: string) => Promise<Uint8Array> = read_feed_bytes,
+  ) {}
+
+  /** One fetch and decode; never throws. */
+  poll_once(): Promise<void> {
+    if (this.in_flight) return this.in_flight;
+    this.in_flight = (async () => {
+      try {
+        const feed = decode_feed(await this.read(this.source));
+        this.last = feed;
+        this.last_ok_at = Date.now();
+        if (this.failing) this.log.info(`[realtime] ${this.name} from ${describe_source(this.source)} is back`);
+        this.failing = false;
+        this.on_feed(feed);
+      } catch (error) {
+        if (!this.failing) {
+          const message = error instanceof Error ? error.message : String(error);
+          this.log.warn(`[realtime] ${this.name} from ${describe_source(this.source)} failed (${message}); keeping the last good data`);
+        }
+        this.failing = true;
+      } finally {
+        this.in_flight = undefined;
+      }
+    })();
+    return this.in_flight;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const tick = async () => {
+      await this.poll_once();
+      if (this.running) {
+        this.timer = setTimeout(tick, this.interval_ms);
+        this.timer.unref?.();
+      }
+    };
+    void tick();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,271 @@
+// Realtime from the agency's GTFS-Realtime feeds, joined with the timetable.
+import type { Network, ServiceDate } from '../model/types.ts';
+import type { Clock } from '../clock/clock.ts';
+import { add_days, parse_date } from '../clock/dates.ts';
+import { service_days_between } from '../clock/service_days.ts';
+import { AlertIndex } from './alert_index.ts';
+import { FeedPoller, type FeedMessage, type PollLog } from './feed_poller.ts';
+import { alerts, trip_predictions, vehicle_positions } from './gtfs_rt.ts';
+import type { Position, RealtimeSource, RunKey, RunPrediction, VehicleInfo } from './source.ts';
+import type { RealtimeAlert, TripPrediction, VehiclePosition } from './types.ts';
+
+/** A position older than this is not shown: the vehicle has most likely stopped reporting. */
+export const STALE_POSITION_MS = 10 * 60_000;
+
+const SKIPPED = -Infinity;
+
+interface RtRun {
+  vehicle_id?: string;
+  canceled: boolean;
+  /** Stops before the first one the feed predicts are behind the vehicle. */
+  first_known: number;
+  /** Epoch ms (server clock) per stop; NaN unknown, -Infinity skipped. */
+  arrival: Float64Array;
+  departure: Float64Array;
+}
+
+export interface GtfsRtOptions {
+  network: Network;
+  clock: Clock;
+  /** The real clock; GTFS-Realtime times are real moments, the server clock may be moved by SERVICE_DATE. */
+  real_now?: () => number;
+  trip_updates?: string;
+  vehicle_positions?: string;
+  alerts?: string;
+  poll_seconds: number;
+  log: PollLog;
+  /** Reads a feed's bytes (tests pass their own). */
+  read?: (source: string) => Promise<Uint8Array>;
+}
+
+/**
+ * Predicted times of a trip's stops from its stop time updates. An update names
+ * its stop by stop_id (matched in order, so a loop's second call finds the
+ * second occurrence) or, without one, by stop_sequence taken as the stop's
+ * position counted from 1. A stop without its own update takes the delay of the
+ * update before it; stops before the first update get no prediction; a trip-level
+ * delay covers a trip without updates.
+ */
+export function predicted_times(network: Network, trip_index: number, day_start: number, p: TripPrediction, shift_ms: number): RtRun {
+  const trip = network.trips[trip_index];
+  const st = network.stop_times;
+  const n = trip.count;
+  const arrival = new Float64Array(n).fill(NaN);
+  const departure = new Float64Array(n).fill(NaN);
+  let u = 0;
+  let delay_ms: number | undefined = p.updates.length === 0 && p.delay !== undefined ? p.delay * 1000 : undefined;
+  for (let k = 0; k < n; k++) {
+    const r = trip.first + k;
+    const gtfs_stop = network.stops[st.stop[r]].gtfs_id;
+    let found = -1;
+    for (let j = u; j < p.updates.length; j++) {
+      const upd = p.updates[j];
+      if (upd.stop_id !== undefined ? upd.stop_id === gtfs_stop : upd.stop_sequence === k + 1) {
+        found = j;
+        break;
+      }
+    }
+    const sched_arr = day_start + st.arrival[r] * 1000;
+    const sched_dep = day_start + st.departure[r] * 1000;
+    if (found >= 0) {
+      u = found + 1;
+      const upd = p.updates[found];
+      if (upd.skipped) {
+        arrival[k] = departure[k] = SKIPPED;
+        continue;
+      }
+      if (upd.no_data) {
+        delay_ms = undefined;
+        continue;
+      }
+      let a = upd.arrival !== undefined ? upd.arrival - shift_ms : upd.arrival_delay !== undefined ? sched_arr + upd.arrival_delay * 1000 : undefined;
+      let d = upd.departure !== undefined ? upd.departure - shift_ms : upd.departure_delay !== undefined ? sched_dep + upd.departure_delay * 1000 : undefined;
+      if (a === undefined && d !== undefined) a = Math.min(d, sched_arr + (d - sched_dep));
+      if (d === undefined && a !== undefined) d = Math.max(a, sched_dep + (a - sched_arr));
+      if (a !== undefined && d !== undefined) {
+        arrival[k] = a;
+        departure[k] = Math.max(a, d);
+        delay_ms = departure[k] - sched_dep;
+        continue;
+      }
+    }
+    if (delay_ms !== undefined) {
+      arrival[k] = sched_arr + delay_ms;
+      departure[k] = sched_dep + delay_ms;
+    }
+  }
+  let first_known = 0;
+  if (p.updates.length > 0) {
+    first_known = n;
+    for (let k = 0; k < n; k++) {
+      if (!Number.isNaN(arrival[k])) {
+        first_known = k;
+        break;
+      }
+    }
+  }
+  return { vehicle_id: p.vehicle_id, canceled: p.canceled, first_known, arrival, departure };
+}
+
+export class GtfsRtSource implements RealtimeSource {
+  readonly kind = 'gtfs-rt' as const;
+  private pollers: FeedPoller[] = [];
+  private runs = new Map<string, RtRun>();
+  private vehicles = new Map<string, VehiclePosition>();
+  /** Vehicle id by run, from the positions feed, for trip updates that do not name one. */
+  private vehicle_by_run = new Map<string, string>();
+  private alert_index: AlertIndex;
+  private trip_feed: TripPrediction[] = [];
+  private network: Network;
+  private clock: Clock;
+  private real_now: () => number;
+
+  constructor(private options: GtfsRtOptions) {
+    this.network = options.network;
+    this.clock = options.clock;
+    this.real_now = options.real_now ?? Date.now;
+    this.alert_index = new AlertIndex(this.network, []);
+    const interval = options.poll_seconds * 1000;
+    const add = (name: string, source: string | undefined, on: (feed: FeedMessage) => void) => {
+      if (source) this.pollers.push(new FeedPoller(name, source, interval, on, options.log, options.read));
+    };
+    add('trip updates', options.trip_updates, (feed) => this.take_trip_updates(trip_predictions(feed)));
+    add('vehicle positions', options.vehicle_positions, (feed) => this.take_vehicle_positions(vehicle_positions(feed)));
+    add('alerts', options.alerts, (feed) => this.take_alerts(alerts(feed)));
+  }
+
+  /** Real time minus server time, whole minutes: zero unless SERVICE_DATE moved the clock. */
+  private shift_ms(): number {
+    if (this.clock.service_date === undefined) return 0;
+    return Math.round((this.real_now() - this.clock.now()) / 60_000) * 60_000;
+  }
+
+  /** One poll of every feed; resolves when all have answered or failed. */
+  async poll_once(): Promise<void> {
+    await Promise.all(this.pollers.map((p) => p.poll_once()));
+  }
+
+  start(): void {
+    for (const p of this.pollers) p.start();
+  }
+
+  stop(): void {
+    for (const p of this.pollers) p.stop();
+  }
+
+  /** The run a feed's trip descriptor means: by its trip id (or a frequency trip's start time) and service date. */
+  private resolve_run(trip_id: string, start_date: string | undefined, start_time: string | undefined, now: number): RunKey | undefined {
+    const net = this.network;
+    let trip = start_time !== undefined ? net.trip_by_gtfs.get(`${trip_id}@${start_time}`) : undefined;
+    trip ??= net.trip_by_gtfs.get(trip_id);
+    if (trip === undefined) return undefined;
+    const t = net.trips[trip];
+    if (t.count === 0) return undefined;
+    const shift_days = Math.round(this.shift_ms() / 86_400_000);
+    const wanted: ServiceDate | undefined = start_date ? parse_date(start_date) : undefined;
+    let best: RunKey | undefined;
+    let best_distance = Infinity;
+    for (const day of service_days_between(net, now - 12 * 3_600_000, now + 12 * 3_600_000)) {
+      if (wanted !== undefined && !Number.isNaN(wanted)) {
+        if (day.date === add_days(wanted, -shift_days)) return { trip, date: day.date, start: day.start };
+        continue;
+      }
+      if (!day.active[t.calendar]) continue;
+      // Without a date, the run of the day whose span lies nearest to now.
+      const from = day.start + net.stop_times.departure[t.first] * 1000;
+      const to = day.start + net.stop_times.arrival[t.first + t.count - 1] * 1000;
+      const distance = now < from ? from - now : now > to ? now - to : 0;
+      if (distance < best_distance) {
+        best_distance = distance;
+        best = { trip, date: day.date, start: day.start };
+      }
+    }
+    return best_distance <= 6 * 3_600_000 ? best : undefined;
+  }
+
+  private take_trip_updates(list: TripPrediction[]): void {
+    this.trip_feed = list;
+    this.rebuild_runs();
+  }
+
+  private rebuild_runs(): void {
+    const now = this.clock.now();
+    const shift = this.shift_ms();
+    const runs = new Map<string, RtRun>();
+    for (const p of this.trip_feed) {
+      const key = this.resolve_run(p.trip_id, p.start_date, p.start_time, now);
+      if (!key) continue;
+      runs.set(`${key.trip}:${key.date}`, predicted_times(this.network, key.trip, key.start, p, shift));
+    }
+    this.runs = runs;
+  }
+
+  private take_vehicle_positions(list: VehiclePosition[]): void {
+    const now = this.clock.now();
+    const shift = this.shift_ms();
+    const vehicles = new Map<string, VehiclePosition>();
+    const by_run = new Map<string, string>();
+    for (const v of list) {
+      vehicles.set(v.vehicle_id, { ...v, timestamp: v.timestamp === undefined ? undefined : v.timestamp - shift });
+      if (v.trip_id) {
+        const key = this.resolve_run(v.trip_id, v.start_date, v.start_time, now);
+        if (key) by_run.set(`${key.trip}:${key.date}`, v.vehicle_id);
+      }
+    }
+    this.vehicles = vehicles;
+    this.vehicle_by_run = by_run;
+  }
+
+  private take_alerts(list: RealtimeAlert[]): void {
+    const shift = this.shift_ms();
+    const moved = shift === 0 ? list : list.map((a) => ({ ...a, active: a.active.map(([s, e]) => [s === undefined ? s : s - shift, e === undefined ? e : e - shift] as [number | undefined, number | undefined]) }));
+    this.alert_index = new AlertIndex(this.network, moved);
+  }
+
+  run(key: RunKey, now: number): RunPrediction | undefined {
+    const id = `${key.trip}:${key.date}`;
+    const rt = this.runs.get(id);
+    const vehicle_id = rt?.vehicle_id ?? this.vehicle_by_run.get(id);
+    if (!rt && vehicle_id === undefined) return undefined;
+    const read = (list: Float64Array | undefined, k: number): number | null | undefined => {
+      if (!list || k < 0 || k >= list.length) return undefined;
+      const v = list[k];
+      return v === SKIPPED ? null : Number.isNaN(v) ? undefined : v;
+    };
+    return {
+      vehicle_id,
+      canceled: rt?.canceled ?? false,
+      arrival: (k) => read(rt?.arrival, k),
+      departure: (k) => read(rt?.departure, k),
+      passed: (k) => (rt ? k < rt.first_known : false) || (rt?.departure[k] ?? Infinity) < now - 60_000,
+    };
+  }
+
+  vehicle(vehicle_id: string): VehicleInfo | undefined {
+    const v = this.vehicles.get(vehicle_id);
+    let wheelchair = v?.wheelchair_access;
+    if (wheelchair === undefined && v?.trip_id) {
+      const trip = this.network.trip_by_gtfs.get(v.trip_id);
+      if (trip !== undefined) wheelchair = this.network.trips[trip].wheelchair === 1;
+    }
+    if (!v && wheelchair === undefined) return undefined;
+    return { wheelchair_access: wheelchair ?? false, air_conditioning: v?.air_conditioning ?? false };
+  }
+
+  positions(now: number): Map<string, Position> {
+    const out = new Map<string, Position>();
+    for (const v of this.vehicles.values()) {
+      if (v.timestamp !== undefined && now - v.timestamp > STALE_POSITION_MS) continue;
+      out.set(v.vehicle_id, { lon: v.lon, lat: v.lat });
+    }
+    return out;
+  }
+
+  stop_alerts(stop: number, now: number): RealtimeAlert[] {
+    return this.alert_index.stop(stop, now);
+  }
+
+  service_alerts(service: number, now: number): RealtimeAlert[] {
+    return this.alert_index.service(service, now);
+  }
+}

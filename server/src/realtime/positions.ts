@@ -1,0 +1,115 @@
+// Vehicle positions fanned out to the live-position connections. The bus is the
+// seam between the process that reads realtime data and the processes that hold
+// connections: in one process it is a local event list; several processes behind
+// a load balancer put a shared publish/subscribe channel (Redis) behind the same
+// interface, and every process keeps its own table of last positions from it.
+import type { Position, RealtimeSource } from './source.ts';
+
+/** Positions are whole numbers in units of 10^-7 degree, as the app's messages carry them. */
+export interface PositionChange {
+  vehicle_id: string;
+  /** Absent: the vehicle has stopped running. */
+  lon7?: number;
+  lat7?: number;
+}
+
+export interface PositionBus {
+  publish(batch: PositionChange[]): void;
+  subscribe(listener: (batch: PositionChange[]) => void): () => void;
+}
+
+export class LocalPositionBus implements PositionBus {
+  private listeners = new Set<(batch: PositionChange[]) => void>();
+
+  publish(batch: PositionChange[]): void {
+    if (batch.length === 0) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(batch);
+      } catch {
+        // One failing listener must not starve the others; listeners log their own faults.
+      }
+    }
+  }
+
+  subscribe(listener: (batch: PositionChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export function to_units(p: Position): [number, number] {
+  return [Math.round(p.lon * 1e7), Math.round(p.lat * 1e7)];
+}
+
+/**
+ * Asks the realtime source for every running vehicle on a timer and publishes
+ * what changed since the last look: new and moved vehicles with their position,
+ * vanished ones as removals.
+ */
+export class PositionPublisher {
+  private last = new Map<string, [number, number]>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private source: () => RealtimeSource,
+    private bus: PositionBus,
+    private now: () => number,
+    private interval_ms = 1000,
+    private on_error: (error: unknown) => void = () => {},
+  ) {}
+
+  /** One look; returns the changes it published. */
+  tick(): PositionChange[] {
+    const current = this.source().positions(this.now());
+    const changes: PositionChange[] = [];
+    const next = new Map<string, [number, number]>();
+    for (const [id, position] of current) {
+      const units = to_units(position);
+      next.set(id, units);
+      const before = this.last.get(id);
+      if (!before || before[0] !== units[0] || before[1] !== units[1]) changes.push({ vehicle_id: id, lon7: units[0], lat7: units[1] });
+    }
+    for (const id of this.last.keys()) if (!next.has(id)) changes.push({ vehicle_id: id });
+    this.last = next;
+    this.bus.publish(changes);
+    return changes;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      try {
+        this.tick();
+      } catch (error) {
+        this.on_error(error);
+      }
+    }, this.interval_ms);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The last position of every vehicle seen on the bus: what a new follower is sent first. */
+export class PositionTable {
+  readonly positions = new Map<string, [number, number]>();
+  private unsubscribe: () => void;
+
+  constructor(bus: PositionBus, private on_batch?: (batch: PositionChange[]) => void) {
+    this.unsubscribe = bus.subscribe((batch) => {
+      for (const c of batch) {
+        if (c.lon7 === undefined || c.lat7 === undefined) this.positions.delete(c.vehicle_id);
+        else this.positions.set(c.vehicle_id, [c.lon7, c.lat7]);
+      }
+      this.on_batch?.(batch);
+    });
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+}

@@ -1,0 +1,1 @@
+export { register_location, LocationHub, type LocationDeps } from './location.ts';
