@@ -1,0 +1,299 @@
+// The stop sheet: a stop's name, favourite star, alert icon and next
+// arrivals, asked for at once and every 10 seconds while the sheet is open.
+import { by_id } from '../core/dom';
+import { history_clear, history_push } from '../core/history';
+import { current_screen, is_wide_layout, show_screen } from '../core/screens';
+import { server_request } from '../core/server_request';
+import { follow_vehicles } from '../map/vehicles';
+import { map_view } from '../map/map_view';
+import { set_controls_bottom, set_source_data } from '../map/registry';
+import { show_notification } from '../notifications/notification';
+import { add_favorite, is_favorite, remove_favorite } from '../search/favorites';
+import { add_recent } from '../search/recents';
+import { find_stop } from '../search/stop_lookup';
+import { current_answer, set_current_answer, set_service_filter } from './arrivals_state';
+import { draw_arrivals } from './draw_arrivals';
+import { kit } from './kit';
+import { set_loading } from './loader';
+import type { ArrivalsAnswer, Id } from './types';
+
+export const REFRESH_MS = 10_000;
+/** How much of the sheet shows above the map's bottom edge while it peeks. */
+export const PEEK = 245;
+/** A drag must go further than this to expand, collapse or close. */
+const DRAG_THRESHOLD = 10;
+const CAMERA_INSET = 24;
+const SIDE_PANEL = 400;
+const MIN_STOP_ZOOM = 14;
+
+const SHEET = 'bs-parada';
+
+let shown_stop: Id | undefined;
+let timer: ReturnType<typeof setInterval> | undefined;
+// Each opening and closing starts a new session; an answer from an earlier
+// one belongs to a stop no longer shown and is dropped.
+let session = 0;
+let alert_record_id: Id | undefined;
+
+/** The stop whose sheet is open, if any. */
+export function open_stop(): Id | undefined {
+  return timer === undefined ? undefined : shown_stop;
+}
+
+function complaint_entry(stop_id: Id, name: string): void {
+  by_id('reclamo_sobre_parada_text').textContent = `Reclamar sobre ${name}`;
+  const item = by_id('reclamo_sobre_parada_item');
+  item.dataset.stopId = String(stop_id);
+  // The complaint flow comes with its own entry point; until a build has it the entry stays hidden.
+  item.hidden = typeof (window as unknown as { reclamo_ps_bar?: unknown }).reclamo_ps_bar !== 'function';
+}
+
+function show_star(favorite: boolean): void {
+  by_id('bs-parada-fav').textContent = favorite ? 'star' : 'star_outline';
+}
+
+function stop_entry(stop_id: Id) {
+  return { type: 'stop' as const, stop_id };
+}
+
+async function tap_star(): Promise<void> {
+  const stop_id = shown_stop;
+  if (stop_id === undefined) return;
+  const entry = stop_entry(stop_id);
+  const components = kit();
+  if (is_favorite(entry)) {
+    if ((await components.confirm('¿Desea quitar esta parada de favoritos?')) === true) {
+      remove_favorite(entry);
+      if (shown_stop === stop_id) show_star(false);
+    }
+    return;
+  }
+  const answer = await components.prompt('Nombre para esta parada:', find_stop(stop_id)?.nombre ?? '');
+  const name = typeof answer === 'string' ? answer.trim() : '';
+  if (!name || is_favorite(entry)) return;
+  add_favorite(name, entry);
+  if (shown_stop === stop_id) show_star(true);
+}
+
+function fly_to_stop(longitude: number, latitude: number): void {
+  const map = map_view();
+  if (!map) return;
+  const wide = is_wide_layout();
+  map.flyTo({
+    center: [longitude, latitude],
+    zoom: Math.max(map.getZoom(), MIN_STOP_ZOOM),
+    padding: {
+      top: CAMERA_INSET,
+      left: CAMERA_INSET,
+      right: wide ? SIDE_PANEL : CAMERA_INSET,
+      bottom: wide ? CAMERA_INSET : PEEK,
+    },
+  });
+}
+
+function stop_timer(): void {
+  if (timer !== undefined) clearInterval(timer);
+  timer = undefined;
+}
+
+/** Opens the sheet for a stop of the catalogue. */
+export function show_stop(id: Id): void {
+  // Ids reach here from the map, the lists and the page as numbers or digits; the server wants the number.
+  const stop_id = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id;
+  const stop = find_stop(stop_id);
+  if (!stop) {
+    console.warn('[arrivals] show_stop for a stop the catalogue does not hold:', stop_id);
+    return;
+  }
+  const longitude = stop.longitud * 1e-7;
+  const latitude = stop.latitud * 1e-7;
+  set_source_data('jox-places', {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: { name: stop.nombre }, geometry: { type: 'Point', coordinates: [longitude, latitude] } }],
+  });
+  add_recent(stop_entry(stop_id));
+  stop_timer();
+  session += 1;
+  shown_stop = stop_id;
+  kit().showBottomSheet(SHEET);
+  set_controls_bottom(PEEK);
+  show_star(is_favorite(stop_entry(stop_id)));
+  by_id('bs-parada-nombre').textContent = stop.nombre;
+  complaint_entry(stop_id, stop.nombre);
+  by_id('bs-parada-servicios').replaceChildren();
+  by_id('bs-parada-alerta').hidden = true;
+  alert_record_id = undefined;
+  timer = setInterval(() => void refresh_arrivals(stop_id, false), REFRESH_MS);
+  void refresh_arrivals(stop_id, true);
+  fly_to_stop(longitude, latitude);
+  history_clear();
+  history_push(() => {
+    if (current_screen() !== 'screen-mapa') show_screen('screen-mapa');
+  });
+}
+
+/** One vehicle for the live display: its service's code, colour and mode. */
+export interface VehicleToFollow {
+  vehicle_id: Id;
+  code: string;
+  color: string;
+  icon?: string;
+}
+
+/** The vehicles serving the listed arrivals, in list order (a vehicle serving two is listed twice). */
+export function vehicles_to_follow(answer: ArrivalsAnswer): VehicleToFollow[] {
+  const list: VehicleToFollow[] = [];
+  for (const arrival of answer.arrivals) {
+    if (arrival.vehicle_id === undefined || arrival.vehicle_id === null) continue;
+    const service = answer.references.services[String(arrival.service_id)];
+    list.push({ vehicle_id: arrival.vehicle_id, code: service?.code ?? '', color: service?.color || '000000', icon: service?.mode });
+  }
+  return list;
+}
+
+/** Asks for the stop's arrivals once and draws them. A failed request leaves the sheet as it was. */
+export async function refresh_arrivals(stop_id: Id, first_time: boolean): Promise<void> {
+  const asked_in = session;
+  if (first_time) set_service_filter(undefined);
+  const loader = by_id('bs-parada-servicios-loader');
+  set_loading(loader, true);
+  const answer = await server_request<ArrivalsAnswer>('/arrivals', { stop_id, first_time });
+  if (asked_in !== session) {
+    if (timer === undefined) set_loading(loader, false);
+    return;
+  }
+  set_loading(loader, false);
+  if (!answer || !Array.isArray(answer.arrivals) || !answer.references) throw new Error(`malformed arrivals answer for stop ${stop_id}`);
+  set_current_answer(answer);
+  const alert = by_id('bs-parada-alerta');
+  if (Array.isArray(answer.alerts) && answer.alerts.length > 0) {
+    alert_record_id = answer.alerts[0];
+    alert.hidden = false;
+  } else {
+    alert_record_id = undefined;
+    alert.hidden = true;
+  }
+  draw_arrivals(answer);
+  follow_vehicles(vehicles_to_follow(answer));
+}
+
+function tap_alert(): void {
+  const answer = current_answer();
+  if (alert_record_id === undefined || !answer) return;
+  const record = answer.references.alerts?.[String(alert_record_id)];
+  if (record) show_notification(record);
+  else console.warn('[arrivals] the answer names a stop alert it does not describe:', alert_record_id);
+}
+
+/** Closes the sheet, stops the refresh and the live vehicles; keeps the answer, filter and marker. */
+export function close_stop_sheet(): void {
+  set_controls_bottom(0);
+  kit().hideBottomSheet(SHEET);
+  stop_timer();
+  session += 1;
+  follow_vehicles();
+}
+
+function expand(): void {
+  kit().expandBottomSheet(SHEET, by_id('bs-parada-expand'));
+  set_controls_bottom('100%');
+}
+
+function collapse(): void {
+  kit().collapseBottomSheet(SHEET);
+  by_id('bs-parada-expand').textContent = 'expand_less';
+  set_controls_bottom(PEEK);
+}
+
+/**
+ * Touch drags on the sheet: in peek it follows the finger and, on release,
+ * expands (up by more than 10 px), closes (down by 10 px or more) or returns;
+ * expanded with its list at the top, a pull down by more than 10 px collapses it.
+ */
+function wire_drags(sheet: HTMLElement, list: HTMLElement): void {
+  let mode: 'none' | 'peek' | 'expanded' = 'none';
+  let last_y = 0;
+  let start_y = 0;
+  let total = 0;
+
+  const end_peek_follow = () => {
+    sheet.style.transition = '';
+    sheet.style.translate = '';
+    list.style.overflowY = '';
+  };
+
+  sheet.addEventListener('touchstart', (event) => {
+    if (mode !== 'none') {
+      // A finger added during a drag: following resumes from the one left.
+      return;
+    }
+    if (event.touches.length !== 1) return;
+    const y = event.touches[0].screenY;
+    if (!kit().isBottomSheetExpanded(SHEET)) {
+      mode = 'peek';
+      total = 0;
+      last_y = y;
+      sheet.style.transition = 'none';
+      list.style.overflowY = 'hidden';
+    } else if (list.scrollTop <= 0) {
+      mode = 'expanded';
+      start_y = y;
+    }
+  }, { passive: true });
+
+  sheet.addEventListener('touchmove', (event) => {
+    if (mode === 'none' || event.touches.length !== 1) return;
+    const y = event.touches[0].screenY;
+    if (mode === 'peek') {
+      total += y - last_y;
+      last_y = y;
+      sheet.style.translate = `0 ${total}px`;
+      set_controls_bottom(PEEK - total, { animate: false });
+    } else if (list.scrollTop <= 0 && y - start_y > DRAG_THRESHOLD) {
+      mode = 'none';
+      collapse();
+    }
+  }, { passive: true });
+
+  const lifted = (event: TouchEvent) => {
+    if (mode === 'none') return;
+    if (event.touches.length > 0) {
+      // Fingers remain: keep the drag, measuring from the finger that stays.
+      if (event.touches.length === 1) last_y = event.touches[0].screenY;
+      return;
+    }
+    const was = mode;
+    mode = 'none';
+    if (was !== 'peek') return;
+    end_peek_follow();
+    if (total < -DRAG_THRESHOLD) expand();
+    else if (total >= DRAG_THRESHOLD) close_stop_sheet();
+    else set_controls_bottom(PEEK);
+  };
+  sheet.addEventListener('touchend', lifted);
+  sheet.addEventListener('touchcancel', lifted);
+}
+
+/** Start-up: the stop sheet's star, alert icon, drag gestures and expand button. */
+export function setup_stop_sheet(): void {
+  const sheet = by_id(SHEET);
+  by_id('bs-parada-fav').addEventListener('click', () => void tap_star());
+  by_id('bs-parada-alerta').addEventListener('click', tap_alert);
+  by_id('reclamo_sobre_parada_item').addEventListener('click', (event) => {
+    const item = event.currentTarget as HTMLElement;
+    const open = (window as unknown as { reclamo_ps_bar?: (context: { stop_id: Id }) => void }).reclamo_ps_bar;
+    const stop_id = item.dataset.stopId;
+    if (open && stop_id !== undefined) open({ stop_id: Number.isNaN(Number(stop_id)) ? stop_id : Number(stop_id) });
+  });
+  wire_drags(sheet, by_id('bs-parada-servicios'));
+}
+
+/** Start-up, after the sheet: its expand button. */
+export function setup_stop_sheet_expand(): void {
+  const toggle = by_id('bs-parada-expand');
+  toggle.addEventListener('click', () => {
+    const components = kit();
+    components.toggleExpandBottomSheet(SHEET, toggle);
+    set_controls_bottom(components.isBottomSheetExpanded(SHEET) ? '100%' : PEEK);
+  });
+}

@@ -1,0 +1,62 @@
+// The stops of one trip with the time its vehicle passes each.
+import { by_id } from '../core/dom';
+import { is_wide_layout, show_screen } from '../core/screens';
+import { server_request } from '../core/server_request';
+import { route_line_row, stop_text_block } from '../search/rows';
+import { find_stop } from '../search/stop_lookup';
+import { set_loading } from './loader';
+import { show_stop } from './stop_sheet';
+import { format_time } from './time_format';
+import type { Id, ServiceRef } from './types';
+
+export interface TripStop {
+  stop_id: Id;
+  /** Absent or 0 when there is no time. */
+  timestamp?: number | null;
+}
+
+interface TripAnswer {
+  trip?: { stops?: TripStop[] };
+}
+
+// Only the latest opening draws: an earlier trip's late answer is dropped.
+let opening = 0;
+
+function time_label(timestamp: number | null | undefined): HTMLElement {
+  const label = document.createElement('span');
+  label.className = 'jox-trip-time';
+  label.textContent = timestamp ? format_time(timestamp) : '---';
+  return label;
+}
+
+export async function show_trip_progress(trip_id: Id, service: Pick<ServiceRef, 'code' | 'name'>): Promise<void> {
+  const mine = ++opening;
+  show_screen('screen-estado-viaje');
+  by_id('estado-viaje-titulo').textContent = `${service.code} ${service.name}`;
+  const list = by_id('estado-viaje-paradas');
+  list.replaceChildren();
+  set_loading('estado-viaje-loader', true);
+  const answer = await server_request<TripAnswer>('/trip', { trip_id });
+  if (mine !== opening) return;
+  set_loading('estado-viaje-loader', false);
+  const stops = Array.isArray(answer?.trip?.stops) ? answer.trip.stops : [];
+  const wide = is_wide_layout();
+  list.classList.toggle('jox-trip-wide', wide);
+  stops.forEach((trip_stop, position) => {
+    if (!find_stop(trip_stop.stop_id)) return;
+    const row = route_line_row(position, stops.length);
+    const text = stop_text_block(trip_stop.stop_id);
+    const label = time_label(trip_stop.timestamp);
+    if (wide) row.append(label, text);
+    else {
+      text.prepend(label);
+      row.append(text);
+    }
+    row.classList.add('jox-tappable');
+    row.addEventListener('click', () => {
+      show_screen('screen-mapa');
+      show_stop(trip_stop.stop_id);
+    });
+    list.append(row);
+  });
+}
