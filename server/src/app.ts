@@ -40,6 +40,16 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
   });
   install_envelope(app, settings.agency_token);
 
+  // Answers still running when the stop begins close their connection, so
+  // that a keep-alive client does not hold the stop until its idle timeout.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -71,6 +81,20 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
       for (const client of this.websocketServer.clients) client.close(GOING_AWAY, 'server stopping');
       this.websocketServer.close(() => done());
     },
+  });
+
+  // A live connection's reply is taken over by the WebSocket, so Fastify never
+  // logs it: it gets its line (status 101, ms = its lifetime) when it closes.
+  app.addHook('onRoute', (route) => {
+    if ((route as { websocket?: boolean }).websocket) route.config = { ...(route.config as object), live: true };
+  });
+  app.addHook('onRequest', async (request) => {
+    if (!request.ws || !(request.routeOptions.config as { live?: boolean }).live) return;
+    const opened = performance.now();
+    request.raw.socket.once('close', () => {
+      const ms = Math.round((performance.now() - opened) * 10) / 10;
+      request.log.info({ method: request.method, path: redact_path(request.url), status: 101, ms }, 'request');
+    });
   });
 
   if (existsSync(settings.app_dir)) {

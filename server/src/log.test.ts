@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
+import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { post_endpoint } from './http/envelope';
-import { envelope, TEST_TOKEN, test_app } from './http/test_app';
+import { base_url, envelope, TEST_TOKEN, test_app } from './http/test_app';
 import { logger_options, redact_path } from './log';
 
 describe('redact_path', () => {
@@ -75,5 +76,31 @@ describe('request log', () => {
     const failure = lines.find((line) => line.msg === 'request failed');
     expect(failure).toMatchObject({ path: '/fails', err: { message: 'broken' } });
     expect(lines.find((line) => line.msg === 'request')).toMatchObject({ status: 500 });
+  });
+});
+
+describe('live connection log', () => {
+  it('logs a WebSocket connection with its token hidden', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const app = await test_app(
+      [(a) => a.get('/location/:ids/:token', { websocket: true }, (socket) => socket.send('{}'))],
+      {},
+      { logger: { ...(logger_options('info') as object), stream }, listen: true },
+    );
+    const socket = new WebSocket(`${base_url(app).replace('http', 'ws')}/location/7,8/${TEST_TOKEN}`);
+    await new Promise<void>((ok) => socket.once('message', () => ok()));
+    socket.close();
+    await app.close();
+    const all = lines.join('\n');
+    expect(all).not.toContain(TEST_TOKEN);
+    expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toContainEqual(
+      expect.objectContaining({ msg: 'request', method: 'GET', path: '/location/7,8/[redacted]' }),
+    );
   });
 });

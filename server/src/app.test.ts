@@ -1,0 +1,151 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as http_request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXPOSED_HEADERS, GOING_AWAY, origin_allowed, shut_down } from './app';
+import { post_endpoint } from './http/envelope';
+import { base_url, envelope, test_app } from './http/test_app';
+
+describe('CORS', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await test_app([(a) => post_endpoint(a, '/arrivals', {}, () => ({ arrivals: [] }))]);
+  });
+  afterAll(() => app.close());
+
+  it.each(['capacitor://localhost', 'http://localhost'])('answers the preflight of the shell origin %s', async (origin) => {
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/arrivals',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(response.headers['access-control-allow-methods'])).toContain('POST');
+    expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
+  });
+
+  it('exposes the download headers on answers to an allowed origin', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/arrivals',
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
+      payload: envelope(),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(response.headers['access-control-expose-headers']).split(',').map((h) => h.trim())).toEqual(EXPOSED_HEADERS);
+  });
+
+  it('gives no CORS grant to another origin', async () => {
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/arrivals',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('accepts the server\'s own origin', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/arrivals',
+      headers: { origin: 'http://transit.example:8080', host: 'transit.example:8080', 'content-type': 'application/json' },
+      payload: envelope(),
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('http://transit.example:8080');
+  });
+
+  it.each([
+    [undefined, false],
+    ['http://own:1', true],
+    ['https://a.example', true],
+    ['https://b.example', false],
+    ['capacitor://localhost', false],
+  ])('origin_allowed(%s) -> %s with a configured list', (origin, ok) => {
+    expect(origin_allowed(origin, 'http://own:1', ['https://a.example'])).toBe(ok);
+  });
+});
+
+describe('the page', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'app-dir-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>jox</title>');
+    writeFileSync(join(dir, 'main.js'), 'console.log(1)');
+    app = await test_app([], { app_dir: dir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is served at "/" with its files', async () => {
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>jox</title>');
+    expect((await app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
+  });
+
+  it.each(['/missing.js', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd'])('answers %s with a JSON 404', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'not found' });
+  });
+});
+
+describe('shut_down', () => {
+  it('finishes requests in flight, closes live connections, then runs its last step', async () => {
+    let release: () => void = () => {};
+    let started: () => void = () => {};
+    const in_handler = new Promise<void>((ok) => (started = ok));
+    const app = await test_app(
+      [
+        (a) =>
+          post_endpoint(a, '/slow', {}, async () => {
+            started();
+            await new Promise<void>((ok) => (release = ok));
+            return { finished: true };
+          }),
+        (a) =>
+          a.get('/live', { websocket: true }, (socket) => {
+            socket.send('hello');
+          }),
+      ],
+      {},
+      { listen: true },
+    );
+    const base = base_url(app);
+
+    const socket = new WebSocket(base.replace('http', 'ws') + '/live');
+    const closed = new Promise<number>((ok) => socket.on('close', (code) => ok(code)));
+    await new Promise<void>((ok) => socket.once('message', () => ok()));
+
+    const slow = new Promise<{ status: number; body: string }>((ok, fail) => {
+      const request = http_request(`${base}/slow`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (response) => {
+        let body = '';
+        response.on('data', (d) => (body += d));
+        response.on('end', () => ok({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', fail);
+      request.end(envelope());
+    });
+    await in_handler;
+
+    const order: string[] = [];
+    const stopping = shut_down(app, () => order.push('after'));
+    expect(shut_down(app)).toBe(stopping);
+    expect(await closed).toBe(GOING_AWAY);
+    // New connections are refused while the slow one is still running.
+    await expect(fetch(`${base}/`)).rejects.toThrow();
+    order.push('released');
+    release();
+    expect(await slow).toEqual({ status: 200, body: '{"finished":true}' });
+    await stopping;
+    expect(order).toEqual(['released', 'after']);
+  });
+});
