@@ -47,11 +47,15 @@ function on_tap(event: MouseEvent): void {
   }
 }
 
+let listening = false;
+
 /** Page set-up: collapses the sections whose header reads "expand_more", and wires the taps. */
 export function setup_expandable_lists(): void {
   for (const section of document.querySelectorAll<HTMLElement>('.mio-list-expandable')) {
     const header = section.previousElementSibling;
     if (header?.lastElementChild?.textContent?.trim() === 'expand_more') collapseList(section);
   }
+  if (listening) return;
+  listening = true;
   document.addEventListener('click', on_tap);
 }

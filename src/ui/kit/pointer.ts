@@ -17,15 +17,15 @@ export function track_pointer(): void {
   window.addEventListener(
     'click',
     (event) => {
-      last = { x: event.pageX, y: event.pageY };
+      last = { x: event.clientX + window.scrollX, y: event.clientY + window.scrollY };
     },
     options,
   );
   window.addEventListener(
     'touchstart',
     (event) => {
-      const touch = event.touches[0];
-      if (touch) last = { x: touch.pageX, y: touch.pageY };
+      const touch = event.touches?.[0];
+      if (touch) last = { x: touch.clientX + window.scrollX, y: touch.clientY + window.scrollY };
     },
     options,
   );
