@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { error_migrations } from '../errors/error_reports';
+import { open_store } from '../store/store';
+import { list_errors } from './list_errors';
+
+const dir = mkdtempSync(join(tmpdir(), 'list-errors-'));
+const db_path = join(dir, 'agency.db');
+
+beforeAll(() => {
+  const db = open_store(db_path, [error_migrations]);
+  const insert = db.prepare('INSERT INTO error_reports (received_at, message, stack, app, version, tags) VALUES (?, ?, ?, ?, ?, ?)');
+  for (let i = 1; i <= 3; i++) {
+    insert.run(`2026-03-0${i}T10:00:00.000Z`, `failure ${i}`, `at a (x.js:${i})\nat b (y.js:${i})`, 'com.example', '45 (1.4.2)', JSON.stringify(['error', 'android']));
+  }
+  db.close();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function run(args: string[], env: NodeJS.ProcessEnv = { AGENCY_DB: db_path }) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = list_errors(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { status, out, err };
+}
+
+describe('list_errors', () => {
+  it('prints reports newest first', () => {
+    const { status, out } = run([]);
+    expect(status).toBe(0);
+    expect(out.slice(0, 4)).toEqual([
+      '2026-03-03T10:00:00.000Z  com.example 45 (1.4.2)  [error, android]',
+      '  failure 3',
+      '    at a (x.js:3)',
+      '    at b (y.js:3)',
+    ]);
+    expect(out.filter((l) => !l.startsWith(' '))).toHaveLength(3);
+  });
+
+  it.each([
+    [['--limit', '1'], ['failure 3']],
+    [['--since', '2026-03-02'], ['failure 3', 'failure 2']],
+    [['--since', '2026-03-02T10:00:00Z', '--limit', '5'], ['failure 3', 'failure 2']],
+  ])('%j', (args, messages) => {
+    const { out } = run([...args, '--json']);
+    expect((JSON.parse(out.join('\n')) as { message: string }[]).map((r) => r.message)).toEqual(messages);
+  });
+
+  it.each([
+    [['--limit', '0']],
+    [['--limit', 'many']],
+    [['--since', 'yesterday']],
+    [['--colour']],
+  ])('refuses %j with its usage', (args) => {
+    const { status, err } = run(args);
+    expect(status).toBe(2);
+    expect(err.join('\n')).toMatch(/--limit|--since|usage/);
+  });
+
+  it('says so when the store does not exist', () => {
+    const { status, err } = run([], { AGENCY_DB: join(dir, 'absent.db') });
+    expect(status).toBe(0);
+    expect(err.join('')).toMatch(/does not exist/);
+  });
+
+  it('runs as the npm script', () => {
+    const root = resolve(import.meta.dirname, '..', '..', '..');
+    const text = execFileSync(process.execPath, ['--import', 'tsx', join(root, 'server/src/tools/list_errors.ts'), '--limit', '1'], {
+      cwd: root,
+      env: { ...process.env, AGENCY_DB: db_path },
+      encoding: 'utf8',
+    });
+    expect(text).toContain('failure 3');
+    expect(text).not.toContain('failure 2');
+  });
+});

@@ -1,0 +1,84 @@
+// npm run errors:list -- [--limit N] [--since ISO] [--json]
+// Prints the app's recent error reports, newest first, from the store named by
+// AGENCY_DB (or the agency's default store).
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { recent_reports, type ErrorReport } from '../errors/error_reports';
+import { store_path } from '../settings';
+
+const USAGE = 'usage: npm run errors:list -- [--limit N] [--since 2026-01-31T00:00:00Z] [--json]';
+
+export interface ListOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+function format(report: ErrorReport): string[] {
+  const lines = [`${report.received_at}  ${report.app} ${report.version}  [${report.tags.join(', ')}]`, `  ${report.message}`];
+  for (const line of report.stack.split('\n')) if (line.trim() !== '') lines.push(`    ${line}`);
+  return lines;
+}
+
+/** Runs the tool; the exit status is returned. */
+export function list_errors(args: string[], env: NodeJS.ProcessEnv, output: ListOutput): number {
+  let values: { limit?: string; since?: string; json?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: { limit: { type: 'string' }, since: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean' } },
+      strict: true,
+    }));
+  } catch (error) {
+    output.err(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    output.out(USAGE);
+    return 0;
+  }
+  const limit = values.limit === undefined ? 20 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1) {
+    output.err(`--limit must be a whole number from 1, got ${JSON.stringify(values.limit)}\n${USAGE}`);
+    return 2;
+  }
+  let since: string | undefined;
+  if (values.since !== undefined) {
+    const moment = Date.parse(values.since);
+    if (Number.isNaN(moment)) {
+      output.err(`--since must be a date or time such as 2026-01-31 or 2026-01-31T08:00:00Z, got ${JSON.stringify(values.since)}`);
+      return 2;
+    }
+    since = new Date(moment).toISOString();
+  }
+  let path: string;
+  try {
+    path = store_path(env);
+  } catch (error) {
+    output.err((error as Error).message);
+    return 2;
+  }
+  if (path === ':memory:' || !existsSync(path)) {
+    output.err(`no error reports: the store ${path} does not exist`);
+    return 0;
+  }
+  const db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  try {
+    const has_table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'error_reports'").get();
+    const reports = has_table ? recent_reports(db, { limit, since }) : [];
+    if (values.json) output.out(JSON.stringify(reports, null, 2));
+    else if (reports.length === 0) output.err(`no error reports in ${path}${since ? ` since ${since}` : ''}`);
+    else for (const report of reports) for (const line of format(report)) output.out(line);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = list_errors(process.argv.slice(2), process.env, {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}
