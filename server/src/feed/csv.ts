@@ -1,7 +1,6 @@
 // Streaming reader for one GTFS file (RFC 4180 CSV: BOM, quotes, CRLF, embedded newlines).
 import { parse } from 'csv-parse';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { FeedError, type Warnings } from './problems.ts';
 
 /** Column positions of a file's header; -1 for a column the file lacks. */
@@ -47,14 +46,17 @@ export async function read_table(
   let header: Header | undefined;
   let rows = 0;
   let width = 0;
-  const parser = parse({
-    bom: true,
-    skip_empty_lines: true,
-    relax_column_count: true,
-    relax_quotes: false,
-    on_record: (record: string[], info) => {
-      // A record ends on its last line; report the line it starts on.
-      const line = info.lines - count_newlines(record);
+  // Lines are counted here (a record spans 1 + its embedded newlines) rather than through
+  // the parser's per-record info objects, which cost more than the parsing itself.
+  let next_line = 1;
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: false });
+  stream.on('error', (e) => parser.destroy(e));
+  stream.pipe(parser);
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) {
+      const line = next_line;
+      next_line += 1 + count_newlines(record);
+      if (record.length === 1 && record[0].trim() === '') continue;
       if (!header) {
         header = new Header(file, record.map((n) => n.trim()));
         for (const name of required) {
@@ -62,20 +64,17 @@ export async function read_table(
         }
         width = record.length;
         handler.header(header);
-        return null;
+        continue;
       }
-      if (record.length === 1 && record[0].trim() === '') return null;
       if (record.length !== width) warnings.add('row width', `${file} line ${line}: ${record.length} fields, header has ${width}`);
       rows++;
       handler.row(record, line);
-      return null;
-    },
-  });
-  try {
-    await pipeline(stream, parser);
+    }
   } catch (e) {
+    stream.unpipe(parser);
+    stream.destroy();
     if (e instanceof FeedError) throw e;
-    const err = e as Error & { lines?: number; code?: string };
+    const err = e as Error & { lines?: number };
     throw new FeedError(file, err.lines ?? 0, '', `not readable as CSV: ${err.message}`);
   }
   if (!header) throw new FeedError(file, 1, '', 'the file is empty (no header line)');

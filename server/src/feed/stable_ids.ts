@@ -1,14 +1,8 @@
 // App ids for GTFS ids, kept in the store across feed updates. A GTFS id that stays
 // keeps its number; a new one gets the next number of its kind, never a retired one.
-import type { Database } from 'better-sqlite3';
+import type { Database, MigrationSet } from '../store/store.ts';
 
-/** Structurally the store's MigrationSet (server/src/store/store.ts). */
-export interface FeedMigrationSet {
-  name: string;
-  migrations: { version: number; up(db: Database): void }[];
-}
-
-export const feed_migrations: FeedMigrationSet = {
+export const feed_migrations: MigrationSet = {
   name: 'feed',
   migrations: [
     {
