@@ -41,7 +41,7 @@ async function open_zip(path: string): Promise<FeedSource> {
   try {
     zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false });
   } catch (e) {
-    throw new Error(`feed is neither a folder nor a readable zip file: ${path} (${(e as Error).message})`);
+    throw new Error(`feed is neither a folder nor a readable zip file: ${path} (${(e as Error).message})`, { cause: e });
   }
   const entries = new Map<string, yauzl.Entry>();
   await new Promise<void>((resolve, reject) => {
