@@ -1,0 +1,59 @@
+// POST "/stops": the current catalogue for a client without one, nothing for a
+// client that is current, and a delta from a kept version when that is smaller
+// than the whole file.
+import type { FastifyInstance } from 'fastify';
+import { post_endpoint } from '../http/envelope';
+import type { Database } from '../store/store';
+import { make_delta } from './delta';
+import { catalogue_version_bytes, type CurrentCatalogue } from './versions';
+
+export interface StopsDeps {
+  db: Database;
+  catalogue: () => CurrentCatalogue;
+}
+
+// Versions are short hashes; anything longer is not one of ours.
+const MAX_VERSION_LENGTH = 64;
+const CACHED_DELTAS = 32;
+
+/** Deltas to the current version by the version they start from; a few, newest kept. */
+class DeltaCache {
+  private target = '';
+  private deltas = new Map<string, Uint8Array | null>();
+
+  get(from: string, current: CurrentCatalogue, db: Database): Uint8Array | null {
+    if (this.target !== current.version) {
+      this.target = current.version;
+      this.deltas.clear();
+    }
+    const known = this.deltas.get(from);
+    if (known !== undefined) return known;
+    const source = catalogue_version_bytes(db, from);
+    const delta = source ? make_delta(source, current.bytes) : null;
+    // An unknown version is not remembered: another process may store it later.
+    if (source) {
+      if (this.deltas.size >= CACHED_DELTAS) this.deltas.delete(this.deltas.keys().next().value as string);
+      this.deltas.set(from, delta);
+    }
+    return delta;
+  }
+}
+
+function as_buffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export function register_stops(app: FastifyInstance, deps: StopsDeps): void {
+  const cache = new DeltaCache();
+  post_endpoint(app, '/stops', { version: { kind: 'string', optional: true } }, (body, _request, reply) => {
+    const current = deps.catalogue();
+    reply.header('X-Stops-Version', current.version).type('application/octet-stream');
+    const version = body.version;
+    if (version === current.version) return reply.header('X-Stops-Delta', 'false').send(Buffer.alloc(0));
+    if (version !== undefined && version !== '' && version.length <= MAX_VERSION_LENGTH) {
+      const delta = cache.get(version, current, deps.db);
+      if (delta && delta.length < current.bytes.length) return reply.header('X-Stops-Delta', 'true').send(as_buffer(delta));
+    }
+    return reply.header('X-Stops-Delta', 'false').send(as_buffer(current.bytes));
+  });
+}
