@@ -1,0 +1,62 @@
+// Runs every bench/*.bench.ts (or those whose names contain an argument),
+// prints each one's figures and writes them all to bench/results.json.
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type Figures = Record<string, number | string>;
+
+const folder = import.meta.dirname;
+
+function format_value(value: number | string): string {
+  if (typeof value === 'string') return value;
+  if (Number.isInteger(value)) return String(value);
+  return Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);
+}
+
+/** The figures of one benchmark as an aligned two-column table. */
+export function figures_table(name: string, figures: Figures): string {
+  const keys = Object.keys(figures);
+  const width = Math.max(6, ...keys.map((k) => k.length));
+  const lines = [`${name}`, `${'-'.repeat(width + 2 + 12)}`];
+  for (const key of keys) lines.push(`${key.padEnd(width)}  ${format_value(figures[key]).padStart(12)}`);
+  return lines.join('\n');
+}
+
+export function bench_files(filters: string[]): string[] {
+  return readdirSync(folder)
+    .filter((file) => file.endsWith('.bench.ts'))
+    .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
+    .sort();
+}
+
+async function main(): Promise<void> {
+  const files = bench_files(process.argv.slice(2));
+  if (files.length === 0) {
+    console.error('no benchmark matches');
+    process.exitCode = 1;
+    return;
+  }
+  const results: Record<string, Figures> = {};
+  let failed = 0;
+  for (const file of files) {
+    const name = file.replace(/\.bench\.ts$/, '');
+    const started = performance.now();
+    try {
+      const module = (await import(pathToFileURL(join(folder, file)).href)) as { run?: () => Promise<Figures> };
+      if (typeof module.run !== 'function') throw new Error('exports no run()');
+      results[name] = await module.run();
+    } catch (error) {
+      failed++;
+      results[name] = { error: (error as Error).message ?? String(error) };
+    }
+    results[name].seconds = Math.round((performance.now() - started) / 100) / 10;
+    console.log(`\n${figures_table(name, results[name])}`);
+  }
+  const out = join(folder, 'results.json');
+  writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), node: process.version, results }, null, 2) + '\n');
+  console.log(`\nwritten to ${out}`);
+  if (failed) process.exitCode = 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
