@@ -5,7 +5,11 @@ import { load_page } from './test_page';
 import { reset_arrivals_state_for_tests, set_current_answer, set_service_filter, set_service_menu_opener, set_sort_by_service } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
 import { filterservices_bar } from './filter_services';
-import { build_config } from '../core/build_config';
+import { build_config as frozen_config } from '../core/build_config';
+import type { BuildConfig } from '../core/build_config';
+
+// The mocked configuration below is a plain copy the tests may change.
+const build_config = frozen_config as BuildConfig;
 import type { ArrivalsAnswer, ServiceRef } from './types';
 
 vi.mock('../core/build_config', async (original) => {
