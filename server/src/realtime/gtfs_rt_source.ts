@@ -114,6 +114,8 @@ export class GtfsRtSource implements RealtimeSource {
   private vehicles = new Map<string, VehiclePosition>();
   /** Vehicle id by run, from the positions feed, for trip updates that do not name one. */
   private vehicle_by_run = new Map<string, string>();
+  /** Trip index by vehicle id, from the trip updates, for the trip's accessibility flag. */
+  private trip_by_vehicle = new Map<string, number>();
   private alert_index: AlertIndex;
   private trip_feed: TripPrediction[] = [];
   private network: Network;
@@ -192,12 +194,15 @@ export class GtfsRtSource implements RealtimeSource {
     const now = this.clock.now();
     const shift = this.shift_ms();
     const runs = new Map<string, RtRun>();
+    const trip_by_vehicle = new Map<string, number>();
     for (const p of this.trip_feed) {
       const key = this.resolve_run(p.trip_id, p.start_date, p.start_time, now);
       if (!key) continue;
       runs.set(`${key.trip}:${key.date}`, predicted_times(this.network, key.trip, key.start, p, shift));
+      if (p.vehicle_id !== undefined) trip_by_vehicle.set(p.vehicle_id, key.trip);
     }
     this.runs = runs;
+    this.trip_by_vehicle = trip_by_vehicle;
   }
 
   private take_vehicle_positions(list: VehiclePosition[]): void {
@@ -244,8 +249,8 @@ export class GtfsRtSource implements RealtimeSource {
   vehicle(vehicle_id: string): VehicleInfo | undefined {
     const v = this.vehicles.get(vehicle_id);
     let wheelchair = v?.wheelchair_access;
-    if (wheelchair === undefined && v?.trip_id) {
-      const trip = this.network.trip_by_gtfs.get(v.trip_id);
+    if (wheelchair === undefined) {
+      const trip = (v?.trip_id ? this.network.trip_by_gtfs.get(v.trip_id) : undefined) ?? this.trip_by_vehicle.get(vehicle_id);
       if (trip !== undefined) wheelchair = this.network.trips[trip].wheelchair === 1;
     }
     if (!v && wheelchair === undefined) return undefined;

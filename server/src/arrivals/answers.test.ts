@@ -1,0 +1,256 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { make_clock } from '../clock/clock.ts';
+import type { Network } from '../model/types.ts';
+import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
+import { Simulator } from '../realtime/simulator.ts';
+import type { RealtimeSource } from '../realtime/source.ts';
+import { arrivals_answer, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+import { app_service, app_stop, app_trip, encode_feed, fixture_network, local, rt, TZ } from './test_feed.ts';
+
+let net: Network;
+beforeAll(async () => {
+  net = await fixture_network();
+});
+
+const quiet = { info() {}, warn() {} };
+
+/** Realtime that knows nothing: the timetable alone. */
+function timetable_only(): RealtimeSource {
+  return new GtfsRtSource({ network: net, clock: make_clock({ timezone: TZ }), poll_seconds: 30, log: quiet });
+}
+
+function context_at(real_iso: string, realtime: RealtimeSource = timetable_only(), service_date?: string): AnswerContext {
+  const real_now = () => local(real_iso);
+  return { network: net, realtime, clock: make_clock({ timezone: TZ, real_now, service_date }), real_now };
+}
+
+function trips_of(answer: ReturnType<typeof arrivals_answer>): string[] {
+  return answer.arrivals.map((a) => net.trips[net.trip_by_id.get(parse_trip_id(a.trip_id)!.id)!].gtfs_id);
+}
+
+describe('timetable arrivals', () => {
+  it('lists the previous service day\'s trips that run past midnight', () => {
+    const answer = arrivals_answer(context_at('2026-12-22T00:20:00'), app_stop(net, 'A'));
+    expect(trips_of(answer)).toEqual(['TLATE']);
+    // Monday's 24:30:00 is Tuesday 00:30 on the wall.
+    expect(answer.arrivals[0].scheduled).toBe(local('2026-12-22T00:30:00'));
+    expect(answer.arrivals[0].trip_id).toBe(`${app_trip(net, 'TLATE')}:20261221`);
+  });
+
+  it('lists the next service day\'s first trips before midnight, in time order', () => {
+    const answer = arrivals_answer(context_at('2026-12-21T23:00:00'), app_stop(net, 'A'));
+    expect(trips_of(answer)).toEqual(['TEARLY', 'TLATE']);
+    expect(answer.arrivals.map((a) => a.scheduled)).toEqual([local('2026-12-22T00:10:00'), local('2026-12-22T00:30:00')]);
+    expect(answer.arrivals[0].trip_id.endsWith(':20261222')).toBe(true);
+  });
+
+  it('keeps to the calendar and its exceptions', () => {
+    expect(trips_of(arrivals_answer(context_at('2026-12-24T07:30:00'), app_stop(net, 'A')))).toEqual(['T0800', 'TBACK', 'T0900']);
+    // Christmas is taken out of the weekday service.
+    expect(trips_of(arrivals_answer(context_at('2026-12-25T07:30:00'), app_stop(net, 'A')))).toEqual([]);
+    expect(trips_of(arrivals_answer(context_at('2026-12-26T07:30:00'), app_stop(net, 'A')))).toEqual(['TWKND']);
+  });
+
+  it('describes each arrival and the services it names', () => {
+    const answer = arrivals_answer(context_at('2026-12-24T08:25:00'), app_stop(net, 'B'));
+    expect(answer.arrivals[0]).toEqual({
+      service_id: app_service(net, 'R1'),
+      scheduled: local('2026-12-24T08:40:00'),
+      trip_id: `${app_trip(net, 'TBACK')}:20261224`,
+      direction: 'back',
+      headsign: 'Plaza',
+    });
+    expect(answer.arrivals[1].direction).toBe('forward');
+    expect(answer.references.services).toEqual({ [String(app_service(net, 'R1'))]: { code: '1', name: 'Centro - Hospital', color: 'ff0000', mode: 'bus' } });
+    expect(answer.references.vehicles).toEqual({});
+    expect(answer).not.toHaveProperty('alerts');
+  });
+
+  it('answers for a station with its platforms\' arrivals', () => {
+    const answer = arrivals_answer(context_at('2026-12-26T07:30:00'), app_stop(net, 'ST'));
+    expect(trips_of(answer)).toEqual(['TWKND']);
+    expect(answer.references.services[String(app_service(net, 'R2'))].mode).toBe('tram');
+  });
+
+  it('runs a past or future date set by SERVICE_DATE at today\'s time of day', () => {
+    // Wednesday in reality, Saturday for the feed: the weekend tram runs, stamped with today's date.
+    const answer = arrivals_answer(context_at('2026-12-23T07:30:00', timetable_only(), '2026-12-26'), app_stop(net, 'A'));
+    expect(trips_of(answer)).toEqual(['TWKND']);
+    expect(answer.arrivals[0].scheduled).toBe(local('2026-12-23T08:05:00'));
+    expect(answer.arrivals[0].trip_id.endsWith(':20261226')).toBe(true);
+  });
+
+  it('gives a valid empty answer for an unknown stop and a stop without service', () => {
+    const empty = { arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } };
+    expect(arrivals_answer(context_at('2026-12-24T07:30:00'), 999_999)).toEqual(empty);
+    expect(arrivals_answer(context_at('2026-12-24T07:30:00'), app_stop(net, 'Z'))).toEqual(empty);
+  });
+});
+
+describe('realtime corrections', () => {
+  async function with_feeds(real_iso: string, feeds: { trips?: Uint8Array; vehicles?: Uint8Array; alerts?: Uint8Array }): Promise<AnswerContext> {
+    const real_now = () => local(real_iso);
+    const clock = make_clock({ timezone: TZ, real_now });
+    const files: Record<string, Uint8Array | undefined> = { tu: feeds.trips, vp: feeds.vehicles, al: feeds.alerts };
+    const source = new GtfsRtSource({
+      network: net,
+      clock,
+      trip_updates: feeds.trips && 'tu',
+      vehicle_positions: feeds.vehicles && 'vp',
+      alerts: feeds.alerts && 'al',
+      poll_seconds: 30,
+      log: quiet,
+      read: async (name) => files[name]!,
+    });
+    await source.poll_once();
+    return { network: net, realtime: source, clock, real_now };
+  }
+
+  const sec = (iso: string) => local(iso) / 1000;
+
+  it('takes predicted times, carries a delay to later stops, and drops skipped stops and cancelled trips', async () => {
+    const trips = encode_feed([
+      {
+        id: 'a',
+        tripUpdate: {
+          trip: { tripId: 'T0800', startDate: '20261224' },
+          vehicle: { id: 'bus-7' },
+          stopTimeUpdate: [{ stopSequence: 2, stopId: 'B', arrival: { time: sec('2026-12-24T08:12:00') }, departure: { time: sec('2026-12-24T08:13:00') } }],
+        },
+      },
+      { id: 'b', tripUpdate: { trip: { tripId: 'T0900', startDate: '20261224', scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.CANCELED } } },
+      {
+        id: 'c',
+        tripUpdate: {
+          trip: { tripId: 'TBACK', startDate: '20261224' },
+          stopTimeUpdate: [
+            { stopId: 'C', arrival: { delay: 60 } },
+            { stopId: 'B', scheduleRelationship: rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.SKIPPED },
+          ],
+        },
+      },
+    ]);
+    const ctx = await with_feeds('2026-12-24T08:05:00', { trips });
+    const at_b = arrivals_answer(ctx, app_stop(net, 'B'));
+    // TBACK skips B; T0900 is cancelled.
+    expect(trips_of(at_b)).toEqual(['T0800']);
+    expect(at_b.arrivals[0]).toMatchObject({ scheduled: local('2026-12-24T08:10:00'), predicted: local('2026-12-24T08:12:00'), vehicle_id: 'bus-7' });
+    expect(at_b.references.vehicles).toEqual({ 'bus-7': { wheelchair_access: true, air_conditioning: false } });
+    // The departure delay at B (3 minutes) carries on to C.
+    const at_c = arrivals_answer(ctx, app_stop(net, 'C'));
+    expect(at_c.arrivals.find((a) => a.vehicle_id === 'bus-7')?.predicted).toBe(local('2026-12-24T08:23:00'));
+    // T0800 has passed A by the feed (its first update is at B).
+    expect(trips_of(arrivals_answer(ctx, app_stop(net, 'A')))).toEqual(['TBACK']);
+    expect(arrivals_answer(ctx, app_stop(net, 'A')).arrivals[0].predicted).toBe(local('2026-12-24T08:51:00'));
+  });
+
+  it('names the vehicle of a run from the positions feed, and lists a late vehicle after its scheduled time', async () => {
+    const trips = encode_feed([{ id: 'a', tripUpdate: { trip: { tripId: 'T0800', startDate: '20261224' }, stopTimeUpdate: [{ stopId: 'A', arrival: { delay: 900 } }] } }]);
+    const vehicles = encode_feed([
+      { id: 'v', vehicle: { trip: { tripId: 'T0800', startDate: '20261224' }, vehicle: { id: '42' }, position: { latitude: -34.6, longitude: -64.31 }, timestamp: sec('2026-12-24T08:09:00') } },
+    ]);
+    const ctx = await with_feeds('2026-12-24T08:10:00', { trips, vehicles });
+    const answer = arrivals_answer(ctx, app_stop(net, 'A'));
+    expect(answer.arrivals[0]).toMatchObject({ scheduled: local('2026-12-24T08:00:00'), predicted: local('2026-12-24T08:15:00'), vehicle_id: '42' });
+    const position = ctx.realtime.positions(ctx.clock.now()).get('42')!;
+    expect(position.lon).toBeCloseTo(-64.31, 5);
+    expect(position.lat).toBeCloseTo(-34.6, 5);
+  });
+
+  it('puts the stop\'s alerts and the services\' alerts in the answer and its references', async () => {
+    const alerts = encode_feed([
+      { id: 'x1', alert: { headerText: { translation: [{ text: 'Closed', language: 'en' }, { text: 'Parada cerrada', language: 'es' }] }, informedEntity: [{ stopId: 'A' }] } },
+      { id: 'x2', alert: { headerText: { translation: [{ text: 'Desvío' }] }, descriptionText: { translation: [{ text: 'Por obras' }] }, url: { translation: [{ text: 'https://t.example/x2' }] }, informedEntity: [{ routeId: 'R1' }] } },
+      { id: 'x3', alert: { headerText: { translation: [{ text: 'Vencido' }] }, activePeriod: [{ start: 1, end: 2 }], informedEntity: [{ stopId: 'A' }] } },
+    ]);
+    const ctx = await with_feeds('2026-12-24T07:30:00', { alerts });
+    const answer = arrivals_answer(ctx, app_stop(net, 'A'));
+    expect(answer.alerts).toEqual(['x1']);
+    expect(answer.references.services[String(app_service(net, 'R1'))].alerts).toEqual(['x2']);
+    expect(answer.references.alerts).toEqual({
+      x1: { id: 'x1', title: 'Parada cerrada' },
+      x2: { id: 'x2', title: 'Desvío', text: 'Por obras', link: 'https://t.example/x2' },
+    });
+    expect(Object.keys(answer)).toEqual(['arrivals', 'alerts', 'references']);
+  });
+});
+
+describe('trip answer', () => {
+  it('lists the run\'s stops in order with their times, predicted where realtime knows', () => {
+    const sim = new Simulator({ network: net });
+    const ctx = context_at('2026-12-24T08:12:00', sim);
+    const answer = trip_answer(ctx, { id: app_trip(net, 'T0800'), date: 20261224 });
+    expect(answer.trip.stops.map((s) => s.stop_id)).toEqual(['A', 'B', 'C'].map((g) => app_stop(net, g)));
+    expect(answer.trip.service_id).toBe(app_service(net, 'R1'));
+    expect(answer.trip.vehicle_id).toBe(String(app_trip(net, 'T0800')));
+    // The simulator's run is what the vehicle does: its time at C is the arrival the stop shows.
+    const at_c = arrivals_answer(ctx, app_stop(net, 'C')).arrivals.find((a) => a.trip_id === `${app_trip(net, 'T0800')}:20261224`)!;
+    expect(answer.trip.stops[2].timestamp).toBe(at_c.predicted);
+  });
+
+  it('uses the timetable without realtime, and the nearest run for a bare trip id', () => {
+    const answer = trip_answer(context_at('2026-12-24T07:00:00'), { id: app_trip(net, 'T0900') });
+    expect(answer.trip.stops.map((s) => s.timestamp)).toEqual(['09:00', '09:10', '09:20'].map((t) => local(`2026-12-24T${t}:00`)));
+  });
+
+  it('gives an empty trip for an unknown id', () => {
+    expect(trip_answer(context_at('2026-12-24T07:00:00'), { id: 987654 })).toEqual({ trip: { stops: [] } });
+  });
+
+  it.each([
+    ['12:20261224', { id: 12, date: 20261224 }],
+    ['12', { id: 12 }],
+    [12, { id: 12 }],
+    ['12:20261332', undefined],
+    ['x', undefined],
+    [-1, undefined],
+    [null, undefined],
+  ])('reads the trip id %j', (value, expected) => {
+    expect(parse_trip_id(value)).toEqual(expected);
+  });
+});
+
+describe('service answer', () => {
+  it('gives the stops of both directions in route order with headings to the next stop', () => {
+    const answer = service_answer(context_at('2026-12-24T07:00:00'), app_service(net, 'R1'), false);
+    const [a, b, c] = ['A', 'B', 'C'].map((g) => app_stop(net, g));
+    expect(answer.service).toMatchObject({ code: '1', name: 'Centro - Hospital', color: 'ff0000', stops: [a, b, c, c, b, a] });
+    // A to B runs south, B to C west; the last stop of each direction has none.
+    expect(answer.service.headings).toEqual([180, 270, null, 90, 0, null]);
+    expect(answer.service).not.toHaveProperty('path');
+  });
+
+  it('encodes the route from the shape, and from the stops where a direction has none', () => {
+    const answer = service_answer(context_at('2026-12-24T07:00:00'), app_service(net, 'R1'), true);
+    // Shape SH1 (five points) for the way out, the three stops for the way back.
+    expect(decode(answer.service.path!)).toEqual([
+      [-64.31, -34.6], [-64.31, -34.605], [-64.31, -34.61], [-64.315, -34.61], [-64.32, -34.61],
+      [-64.32, -34.61], [-64.31, -34.61], [-64.31, -34.6],
+    ]);
+  });
+
+  it('gives an empty service for an unknown id', () => {
+    expect(service_answer(context_at('2026-12-24T07:00:00'), 424242, true)).toEqual({ service: { code: '', name: '', color: '', stops: [], headings: [], path: '' } });
+  });
+});
+
+/** Reference decoder of the encoded-polyline format, [lon, lat] pairs. */
+function decode(text: string): [number, number][] {
+  const out: [number, number][] = [];
+  let i = 0, lat = 0, lon = 0;
+  const value = () => {
+    let result = 0, shift = 0, b;
+    do {
+      b = text.charCodeAt(i++) - 63;
+      result |= (b & 0x1f) << shift;
+      shift += 5;
+    } while (b >= 0x20);
+    return result & 1 ? ~(result >> 1) : result >> 1;
+  };
+  while (i < text.length) {
+    lat += value();
+    lon += value();
+    out.push([lon / 1e5, lat / 1e5]);
+  }
+  return out;
+}

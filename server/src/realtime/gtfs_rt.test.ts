@@ -1,0 +1,141 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { make_clock } from '../clock/clock.ts';
+import { load_network } from '../feed/load_network.ts';
+import { arrivals_answer } from '../arrivals/answers.ts';
+import { encode_feed, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
+import { FeedPoller, describe_source } from './feed_poller.ts';
+import { alerts, decode_feed, pick_translation, trip_predictions, vehicle_positions } from './gtfs_rt.ts';
+import { GtfsRtSource } from './gtfs_rt_source.ts';
+
+const samples = resolve(import.meta.dirname, '..', '..', '..', '..', 'shared', 'data', 'gtfs-rt');
+const have_samples = existsSync(samples);
+const read = (path: string) => new Uint8Array(readFileSync(join(samples, path)));
+
+describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
+  it('decodes the large feeds of one agency', () => {
+    const trips = trip_predictions(decode_feed(read('mbta/TripUpdates.pb')));
+    const vehicles = vehicle_positions(decode_feed(read('mbta/VehiclePositions.pb')));
+    const list = alerts(decode_feed(read('mbta/Alerts.pb')));
+    expect(trips.length).toBe(1207);
+    expect(vehicles.length).toBe(650);
+    expect(list.length).toBe(94);
+    expect(trips.every((t) => t.trip_id !== '' && t.updates.every((u, i, all) => i === 0 || u.stop_sequence === undefined || u.stop_sequence >= all[i - 1].stop_sequence!))).toBe(true);
+    // Positions in degrees, in the agency's part of the world (a few shuttles stand at a depot two states away).
+    expect(vehicles.every((v) => Math.abs(v.lat - 42) < 3 && Math.abs(v.lon + 72) < 4)).toBe(true);
+    expect(list.every((a) => a.title.length > 0 && a.stop_ids.length + a.route_ids.length + a.trip_ids.length > 0)).toBe(true);
+  });
+
+  it('decodes the small feeds, the empty alerts feed included', () => {
+    expect(trip_predictions(decode_feed(read('caltrain/ct-trip-updates.pb'))).length).toBe(19);
+    expect(vehicle_positions(decode_feed(read('caltrain/ct-vehicle-positions.pb'))).length).toBe(14);
+    expect(alerts(decode_feed(read('caltrain/ct-service-alerts.pb')))).toEqual([]);
+  });
+
+  describe('joined with their static feed', () => {
+    let folder: string | undefined;
+    afterAll(() => folder && rmSync(folder, { recursive: true, force: true }));
+
+    /** The static feed, read as a zip, or unpacked first where the zip reader refuses it. */
+    async function caltrain() {
+      try {
+        return await load_network({ feed: join(samples, 'caltrain', 'ct.zip') });
+      } catch {
+        folder = mkdtempSync(join(tmpdir(), 'ct-'));
+        execFileSync('unzip', ['-q', '-o', join(samples, 'caltrain', 'ct.zip'), '-d', folder]);
+        return load_network({ feed: folder });
+      }
+    }
+
+    it('predicts arrivals of the trains the trip updates name', async () => {
+      const network = await caltrain();
+      const header = read('caltrain/ct-trip-updates.pb');
+      const now = 1699405534000; // the feed's own timestamp
+      const clock = make_clock({ timezone: network.timezone, real_now: () => now });
+      const source = new GtfsRtSource({
+        network,
+        clock,
+        trip_updates: 'caltrain/ct-trip-updates.pb',
+        vehicle_positions: 'caltrain/ct-vehicle-positions.pb',
+        alerts: 'caltrain/ct-service-alerts.pb',
+        poll_seconds: 30,
+        log: { info() {}, warn() {} },
+        read: async (p) => read(p),
+      });
+      await source.poll_once();
+      expect(header.length).toBeGreaterThan(0);
+      expect(source.positions(now).size).toBe(14);
+      // San Jose Diridon: every predicted arrival is in the future and tied to a vehicle.
+      const stop = network.stops[network.stop_by_gtfs.get('70262')!];
+      const answer = arrivals_answer({ network, realtime: source, clock }, stop.id);
+      const predicted = answer.arrivals.filter((a) => a.predicted !== undefined);
+      expect(predicted.length).toBeGreaterThan(3);
+      for (const a of predicted) {
+        expect(a.predicted!).toBeGreaterThan(now - 60_000);
+        expect(Math.abs(a.predicted! - a.scheduled)).toBeLessThan(20 * 60_000);
+        expect(a.vehicle_id).toBeDefined();
+        expect(answer.references.vehicles[a.vehicle_id!]).toBeDefined();
+      }
+    });
+  });
+});
+
+describe('translations', () => {
+  it.each([
+    [[{ text: 'Closed', language: 'en' }, { text: 'Cerrado', language: 'es' }], 'Cerrado'],
+    [[{ text: 'Closed', language: 'en' }, { text: 'Stengt', language: '' }], 'Stengt'],
+    [[{ text: 'Stengt', language: 'nb' }, { text: 'Closed', language: 'en-US' }], 'Closed'],
+    [[{ text: 'Stengt', language: 'nb' }], 'Stengt'],
+    [[], undefined],
+  ])('picks from %j', (translation, expected) => {
+    expect(pick_translation({ translation })).toBe(expected);
+  });
+});
+
+describe('polling', () => {
+  it('keeps the last good data through failures and logs once per failure streak', async () => {
+    const network = await fixture_network();
+    const good = encode_feed([{ id: 'v', vehicle: { vehicle: { id: '7' }, position: { latitude: -34.6, longitude: -64.31 } } }]);
+    const answers: (Uint8Array | Error)[] = [good, new Error('connection refused'), new Uint8Array([0xff, 0xff, 0xff]), good, new Error('timeout')];
+    const logged: string[] = [];
+    const log = { info: (m: string) => logged.push(`info ${m}`), warn: (m: string) => logged.push(`warn ${m}`) };
+    const clock = make_clock({ timezone: TZ, real_now: () => local('2026-12-24T08:00:00') });
+    const source = new GtfsRtSource({
+      network,
+      clock,
+      vehicle_positions: 'https://rt.example/vp?key=secret',
+      poll_seconds: 30,
+      log,
+      read: async () => {
+        const next = answers.shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    });
+    const seen: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await source.poll_once();
+      seen.push(source.positions(clock.now()).size);
+    }
+    expect(seen).toEqual([1, 1, 1, 1, 1]);
+    expect(logged).toEqual([
+      'warn [realtime] vehicle positions from https://rt.example/vp failed (connection refused); keeping the last good data',
+      'info [realtime] vehicle positions from https://rt.example/vp is back',
+      'warn [realtime] vehicle positions from https://rt.example/vp failed (timeout); keeping the last good data',
+    ]);
+    // The address's query (often an access key) never reaches the log.
+    expect(logged.join('\n')).not.toContain('secret');
+  });
+
+  it('reads feeds from files and says which file failed', async () => {
+    const logged: string[] = [];
+    const poller = new FeedPoller('alerts', '/no/such/feed.pb', 1000, () => {}, { info() {}, warn: (m) => logged.push(m) });
+    await poller.poll_once();
+    expect(poller.last).toBeUndefined();
+    expect(logged[0]).toMatch(/^\[realtime\] alerts from \/no\/such\/feed\.pb failed \(ENOENT/);
+    expect(describe_source('https://user@rt.example:8443/a/b?token=x#y')).toBe('https://rt.example:8443/a/b');
+  });
+});
