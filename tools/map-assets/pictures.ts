@@ -29,7 +29,7 @@ const bus = svg(28, 28,
 /** A tram from the front: pantograph on the roof, body with windscreen and lights, bogies. */
 const tram = svg(28, 28,
   `<path fill-rule="evenodd" d="${rounded_rect(6, 7.5, 22, 22, 4)}${rounded_rect(8.5, 10.5, 19.5, 15.5, 1.2)}${circle(10.5, 19, 1.4)}${circle(17.5, 19, 1.4)}"/>` +
-  `<path fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round" d="M9.5 3.8H18.5M14 3.8V7.5M9 22L7 25M19 22L21 25"/>`);
+  `<path fill="none" stroke="#000" stroke-width="1.6" stroke-linecap="round" d="M9.5 3.8H18.5M14 3.8V7.5M9 22L7.4 24.2M19 22L20.6 24.2"/>`);
 
 /** A map pin whose tip is the bottom of the shape, with a round hole. */
 const place = svg(24, 32,
