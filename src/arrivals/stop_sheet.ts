@@ -218,7 +218,7 @@ function wire_drags(sheet: HTMLElement, list: HTMLElement): void {
 
   const end_peek_follow = () => {
     sheet.style.transition = '';
-    sheet.style.translate = '';
+    sheet.style.transform = '';
     list.style.overflowY = '';
   };
 
@@ -247,7 +247,8 @@ function wire_drags(sheet: HTMLElement, list: HTMLElement): void {
     if (mode === 'peek') {
       total += y - last_y;
       last_y = y;
-      sheet.style.translate = `0 ${total}px`;
+      // The peek position moved by the drag; the wide panel's own rule overrides it and stays put.
+      sheet.style.transform = `translateY(calc(-1 * var(--mio-peek) + ${total}px))`;
       set_controls_bottom(PEEK - total, { animate: false });
     } else if (list.scrollTop <= 0 && y - start_y > DRAG_THRESHOLD) {
       mode = 'none';

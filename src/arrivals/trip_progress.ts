@@ -24,7 +24,7 @@ let opening = 0;
 
 function time_label(timestamp: number | null | undefined): HTMLElement {
   const label = document.createElement('span');
-  label.className = 'jox-trip-time';
+  label.className = 'jox-route-time';
   label.textContent = timestamp ? format_time(timestamp) : '---';
   return label;
 }
@@ -41,7 +41,6 @@ export async function show_trip_progress(trip_id: Id, service: Pick<ServiceRef, 
   set_loading('estado-viaje-loader', false);
   const stops = Array.isArray(answer?.trip?.stops) ? answer.trip.stops : [];
   const wide = is_wide_layout();
-  list.classList.toggle('jox-trip-wide', wide);
   stops.forEach((trip_stop, position) => {
     if (!find_stop(trip_stop.stop_id)) return;
     const row = route_line_row(position, stops.length);

@@ -62,7 +62,7 @@ describe('show_notification', () => {
   test('picture and link without text: the picture opens the link', async () => {
     show_notification({ id: 7, title: 't', image: true, link: 'https://transporte.example/b' });
     expect(kinds()).toEqual(['img']);
-    expect(loader().classList.contains('jox-loading')).toBe(true);
+    expect(loader().classList.contains('mio-active')).toBe(true);
     await flush();
     await flush();
     expect(requests).toEqual([{ url: '/notification_image', body: { token: expect.any(String), id: 7 } }]);
@@ -70,7 +70,7 @@ describe('show_notification', () => {
     const picture = area().querySelector('img')!;
     expect(picture.src).toMatch(/^blob:/);
     picture.dispatchEvent(new Event('load'));
-    expect(loader().classList.contains('jox-loading')).toBe(false);
+    expect(loader().classList.contains('mio-active')).toBe(false);
     picture.click();
     expect(window.open).toHaveBeenCalledWith('https://transporte.example/b', '_blank', 'noopener');
   });
@@ -88,7 +88,7 @@ describe('show_notification', () => {
     await flush();
     const picture = area().querySelector('img')!;
     picture.dispatchEvent(new Event('error'));
-    expect(loader().classList.contains('jox-loading')).toBe(false);
+    expect(loader().classList.contains('mio-active')).toBe(false);
     expect(picture.hidden).toBe(true);
   });
 
@@ -107,7 +107,7 @@ describe('the notifications screen', () => {
     await load_notifications();
     const list = document.getElementById('notifications')!;
     expect(list.textContent).toBe('No hay notificaciones');
-    expect(document.getElementById('notifications-loader')!.classList.contains('jox-loading')).toBe(false);
+    expect(document.getElementById('notifications-loader')!.classList.contains('mio-active')).toBe(false);
   });
 
   test('rows in order; a row opens its notification; going back reloads the list', async () => {
