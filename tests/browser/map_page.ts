@@ -1,0 +1,211 @@
+// The real page, built with the map's set-up steps wired in when the start-up
+// pass does not call them yet, and with a test hook on window that reaches
+// the map view and its registry. Built once per run into a folder of the
+// served build, so the page is served by the real server like the main one.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { Plugin } from 'vite';
+import { chromium_path } from './harness';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
+export const MAP_PAGE_FOLDER = 'map-wired';
+const out_dir = join(app_dir, MAP_PAGE_FOLDER);
+const done_marker = join(out_dir, '.built');
+const lock = join(app_dir, `${MAP_PAGE_FOLDER}.lock`);
+
+/** The start-up steps of the map, in start-up order, for a start-up pass that lacks them. */
+const MAP_STEPS = `
+import { create_map_view as __map_6 } from './map/map_view';
+import { install_map_registry as __map_7 } from './map/registry';
+import { register_places_layer as __map_10, register_stops_source as __map_20, read_stop_colours as __map_21, register_stop_layers as __map_22 } from './map/stops';
+import { install_map_tap as __map_23 } from './map/map_tap';
+import { install_dark_mode as __map_24, use_system_font as __map_30, colour_status_bar_when_ready as __map_32 } from './map/theme';
+__map_6(); __map_7(); __map_10(); __map_20(); __map_21(); __map_22(); __map_23(); __map_24(); __map_30(); __map_32();
+`;
+
+const TEST_HOOK = `
+import { map_view as __hook_map_view } from './map/map_view';
+import * as __hook_registry from './map/registry';
+import * as __hook_controls from './map/controls';
+import * as __hook_tap from './map/map_tap';
+import { stop_points as __hook_stop_points, stop_table as __hook_stop_table } from './catalogue/stop_catalogue';
+window.__map_test = { map_view: __hook_map_view, registry: __hook_registry, controls: __hook_controls, tap: __hook_tap, stop_points: __hook_stop_points, stop_table: __hook_stop_table };
+`;
+
+// Modules other parts of the app import but that are not in the tree yet: the
+// page still builds, without what they would add. Used only while missing.
+const NOT_YET_WRITTEN: Record<string, string> = {
+  'src/map/vehicles.ts': 'export function follow_vehicles() {}\nexport function stop_following() {}\n',
+};
+
+function wiring_plugin(): Plugin {
+  return {
+    name: 'map-test-wiring',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.startsWith('.')) return null;
+      const target = resolve(importer, '..', source.endsWith('.ts') ? source : `${source}.ts`);
+      const key = target.slice(root.length + 1);
+      if (key in NOT_YET_WRITTEN && !existsSync(target)) return `\0not-yet:${key}`;
+      return null;
+    },
+    load(id) {
+      return id.startsWith('\0not-yet:') ? NOT_YET_WRITTEN[id.slice('\0not-yet:'.length)] : null;
+    },
+    transform(code, id) {
+      if (!id.endsWith('/src/main.ts')) return null;
+      const wired = code.includes('create_map_view');
+      return { code: code + (wired ? '' : MAP_STEPS) + TEST_HOOK, map: null };
+    },
+  };
+}
+
+async function build_page(): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    plugins: [wiring_plugin()],
+    build: { outDir: out_dir, emptyOutDir: true },
+  });
+  writeFileSync(done_marker, new Date().toISOString());
+}
+
+let built: Promise<void> | undefined;
+
+/** Builds the page once per run, whichever test file asks first. */
+export function ensure_map_page(): Promise<void> {
+  built ??= (async () => {
+    if (existsSync(done_marker)) return;
+    let owner = false;
+    try {
+      mkdirSync(lock);
+      owner = true;
+    } catch {
+      // another test file builds it
+    }
+    if (owner) {
+      await build_page();
+      return;
+    }
+    const deadline = Date.now() + 180000;
+    while (!existsSync(done_marker)) {
+      if (Date.now() > deadline) throw new Error(`the map test page was not built in ${out_dir}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })();
+  return built;
+}
+
+/** The page's address under the served build. */
+export function map_page_url(app_url: string, suffix = 'index.html'): string {
+  return new URL(`${MAP_PAGE_FOLDER}/${suffix}`, app_url).href;
+}
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-unsafe-swiftshader',
+];
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromium_path(), args: CHROMIUM_ARGS });
+}
+
+/** Waits until the map view has loaded and the registry's layers are on it. */
+export async function wait_for_map(page: Page, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const hook = (window as unknown as { __map_test?: { map_view(): { loaded(): boolean; getLayer(id: string): unknown } | undefined } }).__map_test;
+      const map = hook?.map_view();
+      return Boolean(map && map.getLayer('jox-stops'));
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** Reads the page's console into a list, for tests that check what the app logs. */
+export function console_lines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+export function read_build_config(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(root, 'config', `${process.env.AGENCY || 'demo'}.json`), 'utf8')) as Record<string, unknown>;
+}
+
+export interface FixtureStop {
+  id: number;
+  lng: number;
+  lat: number;
+  name?: string;
+  heading?: number;
+}
+
+/**
+ * Puts fixture stops into the catalogue's table and points, and hands the
+ * points to the map the way a parsed catalogue does.
+ */
+export async function feed_stops(page: Page, stops: FixtureStop[]): Promise<void> {
+  await page.evaluate((list) => {
+    const hook = (window as unknown as { __map_test: MapTestHook }).__map_test;
+    hook.stop_points.features.length = 0;
+    for (const stop of list) {
+      hook.stop_table[stop.id] = { nombre: stop.name ?? `Parada ${stop.id}`, latitud: Math.round(stop.lat * 1e7), longitud: Math.round(stop.lng * 1e7) };
+      const properties: Record<string, unknown> = { id: stop.id };
+      if (stop.heading !== undefined) properties.heading = stop.heading;
+      hook.stop_points.features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [stop.lng, stop.lat] } });
+    }
+    hook.registry.set_source_data('jox-stops', hook.stop_points);
+  }, stops);
+}
+
+/** What the page's test hook holds (typed loosely: the page's own types stay in the page). */
+export interface MapTestHook {
+  map_view(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  registry: { set_source_data(id: string, data: unknown): void; set_map_style(address: string): void; is_dark_map(): boolean };
+  controls: { set_controls_bottom(offset: number | string, options?: { animate?: boolean }): void };
+  tap: { set_location_picker(picker: unknown): void };
+  stop_points: { features: unknown[] };
+  stop_table: Record<number, unknown>;
+}
+
+/** Keeps the catalogue download answering "try later", so fixture stops stay the only stops. */
+export async function hold_catalogue(page: Page): Promise<void> {
+  await page.route('**/stops', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"held by the test"}' }));
+}
+
+/** Waits until the map has drawn and is idle, so rendered-feature queries see the latest data. */
+export async function wait_idle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+        map.triggerRepaint();
+        map.once('idle', () => done());
+      }),
+  );
+}
+
+/** The screen position of a coordinate, in page pixels. */
+export async function page_point(page: Page, lng: number, lat: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([x, y]) => {
+      const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+      const p = map.project([x, y]);
+      const r = map.getCanvas().getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    },
+    [lng, lat],
+  );
+}
