@@ -119,7 +119,7 @@ describe('stops on the map', () => {
     await wait_idle(page);
     const seen = await hook(page, (h) => {
       const map = h.map_view();
-      const q = (layer: string) => map.queryRenderedFeatures({ layers: [layer] }).map((f: { properties: Record<string, unknown> }) => f.properties);
+      const q = (layer: string): Record<string, unknown>[] => map.queryRenderedFeatures({ layers: [layer] }).map((f: { properties: Record<string, unknown> }) => f.properties);
       return { clusters: q('jox-clustered-stops'), labels: q('jox-clustered-stops-label'), stops: q('jox-stops'), arrows: q('jox-stop-heading') };
     });
     expect(seen.clusters).toHaveLength(1);
