@@ -58,6 +58,12 @@ describe('the server process', () => {
     const port = await port_of(server);
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(await page.text()).toContain('<title>jox</title>');
+    // SIGHUP reloads; it must not end the process.
+    server.child.kill('SIGHUP');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.child.exitCode).toBeNull();
+    expect(server.output()).toContain('SIGHUP');
+    expect(server.output()).toContain('"agency_token":"[redacted]"');
     server.child.kill('SIGINT');
     expect(await server.exited).toBe(0);
     expect(server.output()).not.toContain(TOKEN);

@@ -2,7 +2,7 @@
 // SIGTERM and SIGINT.
 import { build_app, shut_down, type AppModule } from './app';
 import { error_migrations, register_error_reports } from './errors/error_reports';
-import { load_settings, SettingsError } from './settings';
+import { describe_settings, load_settings, SettingsError } from './settings';
 import { open_store, StoreError, type Database } from './store/store';
 import type { Settings } from './settings';
 
@@ -12,6 +12,11 @@ const migration_sets = [error_migrations];
 // The endpoint modules, registered in this order.
 function modules(settings: Settings, db: Database): AppModule[] {
   return [(app) => register_error_reports(app, { db, settings })];
+}
+
+// What SIGHUP (and FEED_RELOAD_SECONDS, where a subsystem arms it) reloads.
+function reloaders(_settings: Settings, _db: Database): (() => unknown)[] {
+  return [];
 }
 
 /** How long requests in flight may take to finish once a stop is asked for. */
@@ -34,7 +39,18 @@ try {
 
 const app = await build_app(settings, modules(settings, db)).catch(fail_start);
 
+app.log.info({ settings: describe_settings(settings) }, 'settings');
 process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
+
+const reload = reloaders(settings, db);
+process.on('SIGHUP', () => {
+  if (reload.length === 0) app.log.info('SIGHUP: nothing to reload');
+  for (const step of reload) {
+    Promise.resolve()
+      .then(step)
+      .catch((error: unknown) => app.log.error({ err: error }, 'reload failed'));
+  }
+});
 
 let stopping = false;
 function stop(signal: string): void {
