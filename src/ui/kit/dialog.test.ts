@@ -93,6 +93,14 @@ describe('dialog', () => {
     await expect(result).resolves.toBe(1);
   });
 
+  test('a value operation that throws fails the result instead of leaving it pending', async () => {
+    const result = dialog({ buttons: [{ text: 'Ok', value: () => { throw new Error('roto'); } }] });
+    const failed = expect(result).rejects.toThrow('roto');
+    buttons()[0].click();
+    await vi.advanceTimersByTimeAsync(200);
+    await failed;
+  });
+
   test.each([
     ['Escape', () => key('keyup', 'Escape', 27)],
     ['a tap on the backdrop', () => document.querySelector<HTMLElement>('.mio-backdrop')!.click()],

@@ -33,7 +33,7 @@ export function tab_target(box: HTMLElement, focused: Element | null, backwards:
 }
 
 export function dialog(options: DialogOptions = {}): Promise<unknown> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const had_focus = document.activeElement as HTMLElement | null;
     let closed = false;
 
@@ -68,7 +68,12 @@ export function dialog(options: DialogOptions = {}): Promise<unknown> {
       backdrop.style.opacity = '0';
       after_transition(backdrop, 'opacity', FADE_MS, () => {
         backdrop.remove();
-        resolve(typeof value === 'function' ? (value as () => unknown)() : value);
+        // A failing value operation fails the result rather than leaving it pending for ever.
+        try {
+          resolve(typeof value === 'function' ? (value as () => unknown)() : value);
+        } catch (error) {
+          reject(error);
+        }
       });
     };
 

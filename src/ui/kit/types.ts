@@ -27,7 +27,7 @@ export interface MaterialComponents {
   hideNavigationDrawer(): void;
   isNavigationDrawerVisible(): boolean;
 
-  showMenu(menu: ElementRef, anchor?: 'pointer' | HTMLElement | null): void;
+  showMenu(menu: ElementRef, anchor?: 'pointer' | ElementRef | null): void;
   hideMenu(): void;
   isMenuVisible(menu?: ElementRef): boolean;
 
