@@ -1,0 +1,217 @@
+// Live vehicles: one WebSocket connection to the agency server follows the
+// vehicles of the open stop (or itinerary); each new position glides the
+// vehicle's icon there over one second. All vehicles share one animation loop,
+// which runs only while something moves.
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import { build_config } from '../core/build_config';
+import { server_base } from '../core/server_request';
+import { add_layer, register_source, set_source_data, type LayerDefinition } from './registry';
+
+export interface FollowedVehicle {
+  /** The server's id; 42 and "42" are the same vehicle. */
+  vehicle_id: number | string;
+  /** Service code, shown under the icon. */
+  code: string;
+  /** Six hexadecimal digits without "#" ("000000" when the service has none). */
+  color: string;
+  /** The service's mode, naming the picture; absent means "bus". */
+  icon?: string;
+}
+
+export interface VehicleProperties {
+  vehicle_id: number | string;
+  name: string;
+  color: string;
+  icon: string;
+  'halo-color': string;
+}
+
+type VehicleFeature = Feature<Point, VehicleProperties>;
+
+interface Move {
+  feature: VehicleFeature;
+  start: number;
+  duration: number;
+  from: [number, number];
+  to: [number, number];
+}
+
+export const SOURCE_ID = 'jox-location';
+export const MOVE_MS = 1000;
+
+let socket: WebSocket | undefined;
+let current: Map<string, FollowedVehicle> | undefined;
+const collection: FeatureCollection<Point, VehicleProperties> = { type: 'FeatureCollection', features: [] };
+const moves = new Map<string, Move>();
+let frame_pending = false;
+
+/** The layer of the vehicles: the icon above the position, the service code below it. */
+export const vehicle_layer: LayerDefinition = {
+  id: 'jox-location',
+  type: 'symbol',
+  source: SOURCE_ID,
+  layout: {
+    'icon-image': ['get', 'icon'],
+    'icon-allow-overlap': true,
+    'text-field': '{name}',
+    'text-allow-overlap': true,
+    'text-font': ['Noto Sans Regular'],
+    'text-size': 10,
+    'icon-anchor': 'bottom',
+    'text-anchor': 'top',
+  },
+  paint: {
+    'icon-color': ['get', 'color'],
+    'icon-halo-color': ['get', 'halo-color'],
+    'icon-halo-width': 1.4,
+    'text-color': ['get', 'color'],
+    'text-halo-color': ['get', 'halo-color'],
+    'text-halo-width': 1.4,
+  },
+};
+
+/** Start-up: the vehicles' source and their layer on top of the app's layers (group 4). */
+export function register_vehicle_layer(): void {
+  register_source(SOURCE_ID, { type: 'geojson', data: collection });
+  add_layer(4, vehicle_layer);
+}
+
+/** Grey halo for light colours (weighted sum 192 or more), white for the rest. */
+export function halo_colour(color: string | undefined): string {
+  const hex = /^[0-9a-f]{6}$/i.test(color ?? '') ? color! : '000000';
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return 0.3 * r + 0.59 * g + 0.11 * b >= 192 ? '#888888' : '#ffffff';
+}
+
+/** The live-position address for these ids: the server's WebSocket form, "/location/", ids, "/", token. */
+export function location_address(ids: readonly (number | string)[], base = server_base(), token = build_config.token): string {
+  const ws_base = base.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
+  return `${ws_base}/location/${ids.map((id) => encodeURIComponent(String(id))).join(',')}/${encodeURIComponent(token)}`;
+}
+
+function switch_message(list: readonly FollowedVehicle[]): string {
+  return JSON.stringify(['switch', ...list.map((v) => v.vehicle_id)]);
+}
+
+function write_collection(): void {
+  set_source_data(SOURCE_ID, collection);
+}
+
+/**
+ * Follows exactly these vehicles (an empty list follows none but keeps the
+ * connection); with nothing, stops following, closes the connection and
+ * takes every vehicle off the map.
+ */
+export function follow_vehicles(list?: readonly FollowedVehicle[]): void {
+  if (!list) {
+    current = undefined;
+    const open = socket;
+    socket = undefined;
+    open?.close();
+    collection.features = [];
+    moves.clear();
+    write_collection();
+    return;
+  }
+  current = new Map(list.map((v) => [String(v.vehicle_id), v]));
+  if (!socket) {
+    open_connection(list);
+  } else if (socket.readyState === WebSocket.CONNECTING) {
+    const pending = socket;
+    const message = switch_message(list);
+    pending.addEventListener('open', () => pending.send(message), { once: true });
+  } else if (socket.readyState === WebSocket.OPEN) {
+    socket.send(switch_message(list));
+  }
+}
+
+function open_connection(list: readonly FollowedVehicle[]): void {
+  const connection = new WebSocket(location_address(list.map((v) => v.vehicle_id)));
+  socket = connection;
+  connection.addEventListener('message', (event) => on_message(event.data));
+  connection.addEventListener('close', () => {
+    // Forgotten only while it is still the current one; the next call opens a new one.
+    if (socket === connection) socket = undefined;
+  });
+}
+
+function feature_of(id: string): VehicleFeature | undefined {
+  return collection.features.find((f) => String(f.properties.vehicle_id) === id);
+}
+
+/** One server message: [id] removes the vehicle, [id, lon × 10^7, lat × 10^7] places or moves it. */
+export function on_message(data: unknown): void {
+  let message: unknown;
+  try {
+    message = JSON.parse(String(data));
+  } catch {
+    console.warn('[location] a message that is not JSON was ignored');
+    return;
+  }
+  if (!Array.isArray(message) || message.length === 0) {
+    console.warn('[location] a message that is not a list was ignored');
+    return;
+  }
+  const id = String(message[0]);
+  if (message.length === 1) {
+    const before = collection.features.length;
+    collection.features = collection.features.filter((f) => String(f.properties.vehicle_id) !== id);
+    moves.delete(id);
+    if (collection.features.length !== before) write_collection();
+    return;
+  }
+  const lon = Number(message[1]) * 1e-7;
+  const lat = Number(message[2]) * 1e-7;
+  if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
+    console.warn('[location] a position without numbers was ignored');
+    return;
+  }
+  const feature = feature_of(id);
+  if (feature) {
+    const [x, y] = feature.geometry.coordinates;
+    moves.set(id, { feature, start: performance.now(), duration: MOVE_MS, from: [x, y], to: [lon, lat] });
+    if (!frame_pending) {
+      frame_pending = true;
+      requestAnimationFrame(animate_vehicles);
+    }
+  } else {
+    const record = current?.get(id);
+    if (!record) return;
+    const color = /^[0-9a-f]{6}$/i.test(record.color ?? '') ? record.color : '000000';
+    collection.features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon, lat] },
+      properties: {
+        vehicle_id: record.vehicle_id,
+        name: record.code,
+        color: `#${color}`,
+        icon: `jox-${record.icon || 'bus'}`,
+        'halo-color': halo_colour(color),
+      },
+    });
+  }
+  write_collection();
+}
+
+/** One frame for every moving vehicle; asks for the next one only while something still moves. */
+export function animate_vehicles(): void {
+  const now = performance.now();
+  for (const [id, move] of moves) {
+    const f = (now - move.start) / move.duration;
+    if (f > 1) {
+      move.feature.geometry.coordinates = [...move.to];
+      moves.delete(id);
+    } else {
+      const t = Math.max(0, f);
+      move.feature.geometry.coordinates = [move.from[0] + (move.to[0] - move.from[0]) * t, move.from[1] + (move.to[1] - move.from[1]) * t];
+    }
+  }
+  write_collection();
+  if (moves.size > 0) requestAnimationFrame(animate_vehicles);
+  else frame_pending = false;
+}
+
+/** For tests and diagnostics: what is drawn and followed now. */
+export function vehicle_state(): { features: VehicleFeature[]; following: string[] | undefined; connected: boolean; moving: number } {
+  return { features: collection.features, following: current && [...current.keys()], connected: socket !== undefined, moving: moves.size };
+}
