@@ -11,7 +11,8 @@ import { post_endpoint } from '../server/src/http/envelope';
 import { base_url, envelope, test_app, test_settings } from '../server/src/http/test_app';
 import { open_store } from '../server/src/store/store';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = 2;
 const connections = 10;
 
 async function requests_per_second(url: string, body: string): Promise<number> {
@@ -40,9 +41,7 @@ export async function run(): Promise<Record<string, number | string>> {
   try {
     const bare = Fastify({ logger: false });
     bare.post('/noop', async () => ({}));
-    const bare_rps = await requests_per_second(`${await listening(bare)}/noop`, body);
-    await bare.close();
-
+    const bare_url = `${await listening(bare)}/noop`;
     const app = await test_app(
       [
         (a) => post_endpoint(a, '/noop', { message: { kind: 'string' }, tags: { kind: 'array' } }, () => ({})),
@@ -52,8 +51,16 @@ export async function run(): Promise<Record<string, number | string>> {
       {},
       { listen: true },
     );
-    const envelope_rps = await requests_per_second(`${base_url(app)}/noop`, body);
-    const error_rps = await requests_per_second(`${base_url(app)}/error`, body);
+    // Interleaved rounds, best of each: the machine's drift hits all three alike.
+    let bare_rps = 0;
+    let envelope_rps = 0;
+    let error_rps = 0;
+    for (let round = 0; round < rounds; round++) {
+      bare_rps = Math.max(bare_rps, await requests_per_second(bare_url, body));
+      envelope_rps = Math.max(envelope_rps, await requests_per_second(`${base_url(app)}/noop`, body));
+      error_rps = Math.max(error_rps, await requests_per_second(`${base_url(app)}/error`, body));
+    }
+    await bare.close();
     await app.close();
     const stored = (db.prepare('SELECT count(*) AS n FROM error_reports').get() as { n: number }).n;
 
@@ -66,6 +73,7 @@ export async function run(): Promise<Record<string, number | string>> {
       reports_stored: stored,
       connections,
       seconds_each: seconds,
+      rounds,
     };
   } finally {
     db.close();

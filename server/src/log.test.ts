@@ -55,12 +55,14 @@ describe('request log', () => {
       await inject('/ok', envelope({ secret_member: 'private words' }));
       await inject('/location/1,2/' + TEST_TOKEN);
       await inject('/ok', JSON.stringify({ token: 'wrong-token-value' }));
+      await inject('/ok', `{"token":"${TEST_TOKEN}", broken`);
     });
     const requests = lines.filter((line) => line.msg === 'request');
     expect(requests.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
       { method: 'POST', path: '/ok', status: 200 },
       { method: 'GET', path: '/location/1,2/[redacted]', status: 404 },
       { method: 'POST', path: '/ok', status: 401 },
+      { method: 'POST', path: '/ok', status: 400 },
     ]);
     for (const line of requests) expect(typeof line.ms).toBe('number');
     const all = JSON.stringify(lines);
