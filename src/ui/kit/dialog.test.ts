@@ -176,6 +176,16 @@ describe('Tab stays inside the dialog', () => {
     expect(tab_target(box, document.body, false)).toBe(box);
   });
 
+  test('two dialogs stack in opening order and each reacts to Escape', async () => {
+    const lower = settle(alert('abajo'));
+    const upper = settle(alert('arriba'));
+    const texts = [...document.querySelectorAll('.mio-backdrop')].map((b) => b.textContent);
+    expect(texts).toEqual(['abajoAceptar', 'arribaAceptar']);
+    key('keyup', 'Escape', 27);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([lower.done, upper.done]).toEqual([true, true]);
+  });
+
   test('with two dialogs open, only the top one takes Tab', async () => {
     void confirm('abajo');
     void confirm('arriba');
