@@ -71,6 +71,22 @@ describe('sprites', () => {
     expect(Object.keys(sprite_icons).length + 1).toBe(names.size);
   });
 
+  it.each(styles.map((s) => [s.folder] as const))('%s has every picture its layers can ask for', (folder) => {
+    const style = JSON.parse(readFileSync(join(assets_dir, 'styles', folder, 'style.json'), 'utf8')) as { layers: { id: string; layout?: Record<string, unknown> }[] };
+    const names = new Set(Object.keys(sprite(folder, '').json));
+    const asked = new Set<string>();
+    const collect = (value: unknown): void => {
+      if (typeof value === 'string') asked.add(value);
+      else if (Array.isArray(value) && value[0] === 'match') {
+        for (const label of value.slice(2, -1).filter((_, i) => i % 2 === 0)) for (const n of [label].flat()) asked.add(String(n));
+        collect(value.at(-1));
+      }
+    };
+    for (const layer of style.layers) if (layer.layout?.['icon-image'] !== undefined) collect(layer.layout['icon-image']);
+    expect(asked.size).toBeGreaterThan(100);
+    expect([...asked].filter((n) => !names.has(n))).toEqual([]);
+  });
+
   it('draw a picture in ink, not an empty box', () => {
     const { json, png } = sprite(styles[0].folder, '');
     const sheet = decode_png(png);

@@ -1,5 +1,6 @@
 // One description of the base map, from which both style documents are written,
 // so that the light and the dark map can only differ in their paint.
+import { fallback_icon, sprite_icons } from './poi_icons.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Props = Record<string, Json>;
@@ -234,6 +235,17 @@ function fill(id: string, source_layer: string, filter: Json, colour: keyof Pale
 function halo(p: Palette): Props {
   return { 'text-halo-color': p.halo, 'text-halo-width': p.halo_width, 'text-halo-blur': 0.5 };
 }
+
+/**
+ * The sprite picture of a point of interest: its subclass where the sprite has that
+ * picture, else its class, else the dot. Listing the names keeps the map from asking
+ * for pictures the sprite lacks.
+ */
+const sprite_names = Object.keys(sprite_icons).sort();
+const poi_icon: Json = [
+  'match', ['get', 'subclass'], sprite_names, ['get', 'subclass'],
+  ['match', ['get', 'class'], sprite_names, ['get', 'class'], fallback_icon],
+];
 
 /** The base layers, bottom to top. */
 export const base_layers: LayerSource[] = [
@@ -585,9 +597,16 @@ export const base_layers: LayerSource[] = [
     type: 'symbol',
     'source-layer': 'poi',
     minzoom: 13,
-    filter: ['all', is_point, ['<=', ['coalesce', ['get', 'rank'], 0], 40]],
+    // Stops are the app's own layer, so the base map leaves them out; the rest thins
+    // out by rank (1 = most prominent in its area) until the streets are close.
+    filter: [
+      'all',
+      is_point,
+      ['!', ['match', ['get', 'subclass'], ['bus_stop', 'tram_stop', 'platform'], true, false]],
+      ['<=', ['coalesce', ['get', 'rank'], 0], ['step', ['zoom'], 6, 15, 14, 16, 30, 17, 1000]],
+    ],
     layout: {
-      'icon-image': ['coalesce', ['image', ['get', 'subclass']], ['image', ['get', 'class']], ['image', 'dot']],
+      'icon-image': poi_icon,
       'text-field': name_field,
       'text-font': regular,
       'text-size': 11,

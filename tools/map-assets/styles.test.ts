@@ -76,7 +76,10 @@ describe('base styles', () => {
     expect(light.layers).toHaveLength(49);
     const poi = light.layers.at(-1)!;
     expect(poi).toMatchObject({ id: 'poi', type: 'symbol', 'source-layer': 'poi', minzoom: 13 });
-    expect(poi.layout!['icon-image']).toEqual(['coalesce', ['image', ['get', 'subclass']], ['image', ['get', 'class']], ['image', 'dot']]);
+    const [, subclass, subclass_names, subclass_icon, [, klass, class_names, class_icon, fallback]] = poi.layout!['icon-image'] as [string, unknown, string[], unknown, [string, unknown, string[], unknown, string]];
+    expect([subclass, subclass_icon]).toEqual([['get', 'subclass'], ['get', 'subclass']]);
+    expect([klass, class_icon, fallback]).toEqual([['get', 'class'], ['get', 'class'], 'dot']);
+    expect(class_names).toEqual(subclass_names);
     for (const layer of light.layers.slice(1)) expect(layer.source, layer.id).toBe('openmaptiles');
   });
 
