@@ -34,21 +34,10 @@ function same_block(a: Uint8Array, a_at: number, b: Uint8Array, b_at: number): b
   return true;
 }
 
-/** First index of a sorted list holding a value >= min. */
-function first_at_least(list: number[], min: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid] < min) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-// How many candidates of one hash to try before moving on: bounds the work on
-// repetitive data.
-const MAX_TRIES = 8;
+// A jump ahead in the old file deletes what it skips. A short match far ahead
+// (a stop that moved, a coincidence) would cost far more than it saves, so a
+// match must be at least a quarter as long as the jump, unless the jump is small.
+const FREE_JUMP = 64;
 
 function diff(source: Uint8Array, target: Uint8Array): Edit[] {
   const edits: Edit[] = [];
@@ -64,13 +53,13 @@ function diff(source: Uint8Array, target: Uint8Array): Edit[] {
   const a_end = source.length - suffix;
   const b_end = target.length - suffix;
 
-  // Aligned blocks of the old middle, by hash, positions ascending.
-  const blocks = new Map<number, number[]>();
+  // Aligned blocks of the old middle, by hash. Only blocks whose hash occurs
+  // once are anchors: repeated runs (common name prefixes, equal fields) match
+  // in many places and would pull the diff out of step.
+  const blocks = new Map<number, number>();
   for (let at = prefix; at + BLOCK <= a_end; at += BLOCK) {
     const h = block_hash(source, at);
-    const list = blocks.get(h);
-    if (list) list.push(at);
-    else blocks.set(h, [at]);
+    blocks.set(h, blocks.has(h) ? -1 : at);
   }
 
   let s = prefix; // next old byte not yet kept or removed
@@ -78,39 +67,35 @@ function diff(source: Uint8Array, target: Uint8Array): Edit[] {
   let j = prefix;
   let h = j + BLOCK <= b_end ? block_hash(target, j) : 0;
   while (blocks.size > 0 && j + BLOCK <= b_end) {
-    let found = -1;
-    const list = blocks.get(h);
-    if (list) {
-      const first = first_at_least(list, s);
-      for (let k = first; k < list.length && k < first + MAX_TRIES; k++) {
-        if (same_block(source, list[k], target, j)) {
-          found = list[k];
-          break;
-        }
+    const found = blocks.get(h);
+    let taken = false;
+    if (found !== undefined && found >= s && same_block(source, found, target, j)) {
+      let end_a = found + BLOCK;
+      let end_b = j + BLOCK;
+      while (end_a < a_end && end_b < b_end && source[end_a] === target[end_b]) {
+        end_a++;
+        end_b++;
+      }
+      let a = found;
+      let b = j;
+      while (b > pending && a > s && source[a - 1] === target[b - 1]) {
+        a--;
+        b--;
+      }
+      const jump = a - s;
+      if (jump <= FREE_JUMP || (end_a - a) * 4 >= jump) {
+        push(s, jump, target.subarray(pending, b));
+        s = end_a;
+        pending = end_b;
+        j = end_b;
+        if (j + BLOCK <= b_end) h = block_hash(target, j);
+        taken = true;
       }
     }
-    if (found < 0) {
+    if (!taken) {
       if (j + BLOCK < b_end) h = roll(h, target[j], target[j + BLOCK]);
       j++;
-      continue;
     }
-    let a = found;
-    let b = j;
-    while (b > pending && a > s && source[a - 1] === target[b - 1]) {
-      a--;
-      b--;
-    }
-    let end_a = found + BLOCK;
-    let end_b = j + BLOCK;
-    while (end_a < a_end && end_b < b_end && source[end_a] === target[end_b]) {
-      end_a++;
-      end_b++;
-    }
-    push(s, a - s, target.subarray(pending, b));
-    s = end_a;
-    pending = end_b;
-    j = end_b;
-    if (j + BLOCK <= b_end) h = block_hash(target, j);
   }
   push(s, a_end - s, target.subarray(pending, b_end));
   return edits;
