@@ -30,7 +30,9 @@ export function basemap_layers(folder: string): string[] {
     .sort();
 }
 
-export function open_geojson_basemap(folder: string, options: CutOptions = {}): TileSource & { cache: Lru<StoredTile | null> } {
+export type CutSource = TileSource & { cache: Lru<StoredTile | null>; readonly cuts: number };
+
+export function open_geojson_basemap(folder: string, options: CutOptions = {}): CutSource {
   const indexes = new Map<string, GeoJSONVT>();
   for (const layer of basemap_layers(folder)) {
     const file = join(folder, `${layer}.geojson`);
@@ -50,7 +52,10 @@ export function open_geojson_basemap(folder: string, options: CutOptions = {}): 
   const cache = new Lru<StoredTile | null>(options.cache_entries ?? 4096, options.cache_bytes ?? 64 * 1024 * 1024, (t) => (t ? t.data.length + 64 : 64));
   const cutting = new Map<string, Promise<StoredTile | null>>();
 
+  let cuts = 0;
+
   async function cut(z: number, x: number, y: number): Promise<StoredTile | null> {
+    cuts++;
     const layers: Record<string, GeoJSONVTTile> = {};
     let any = false;
     for (const [name, index] of indexes) {
@@ -70,6 +75,9 @@ export function open_geojson_basemap(folder: string, options: CutOptions = {}): 
     minzoom: 0,
     maxzoom: CUT_MAX_ZOOM,
     cache,
+    get cuts() {
+      return cuts;
+    },
     async tile(z, x, y) {
       const key = `${z}/${x}/${y}`;
       const cached = cache.get(key);

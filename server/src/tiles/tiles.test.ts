@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path';
 import { PbfReader } from 'pbf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { test_app } from '../http/test_app';
+import type { CutSource } from './geojson_source';
 import { accepts_gzip, parse_tile_address, register_tiles } from './tiles';
 
 const shared = resolve(import.meta.dirname, '../../../../shared/data');
@@ -128,7 +130,7 @@ describe('demo basemap cut from GeoJSON', () => {
 
   it('serves a repeated request from the cache with the same bytes', async () => {
     const app = Fastify({ logger: false });
-    const source = register_tiles(app, { settings: { tiles: fixture_basemap } }) as ReturnType<typeof register_tiles> & { cache: { size: number } };
+    const source = register_tiles(app, { settings: { tiles: fixture_basemap } }) as CutSource;
     await app.ready();
     apps.push(app);
     const first = await app.inject({ url: '/data/v3/12/1316/2468.pbf', headers: { 'accept-encoding': 'gzip' } });
@@ -136,6 +138,7 @@ describe('demo basemap cut from GeoJSON', () => {
     await app.inject({ url: '/data/v3/12/0/0.pbf' });
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
     expect(source.cache.size).toBe(2);
+    expect(source.cuts).toBe(2);
   });
 
   it('refuses to start on a layer file that is not GeoJSON', async () => {
@@ -247,5 +250,34 @@ describe('missing tiles setting', () => {
     const app = Fastify({ logger: false });
     apps.push(app);
     expect(() => register_tiles(app, { settings: { tiles: '/nonexistent/tiles.mbtiles' } })).toThrow(/does not exist/);
+  });
+});
+
+describe('in the whole app', () => {
+  it('answers HEAD, lets the phone shell read tiles across origins, and answers 204 under the page', async () => {
+    const dir = temp_dir();
+    mkdirSync(join(dir, 'data', 'v3'), { recursive: true });
+    const app = await test_app([(a) => register_tiles(a, { settings: { tiles: fixture_basemap } })], { app_dir: dir });
+    apps.push(app);
+    const url = '/data/v3/14/5265/9872.pbf';
+    const head = await app.inject({ method: 'HEAD', url, headers: { 'accept-encoding': 'gzip' } });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-encoding']).toBe('gzip');
+    expect(head.rawPayload.length).toBe(0);
+    const cross = await app.inject({ url, headers: { origin: 'capacitor://localhost' } });
+    expect(cross.statusCode).toBe(200);
+    expect(cross.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect((await app.inject({ url: '/data/v3/14/0/0.pbf' })).statusCode).toBe(204);
+  });
+
+  it('cuts a tile once for requests that arrive together', async () => {
+    const app = Fastify({ logger: false });
+    const source = register_tiles(app, { settings: { tiles: fixture_basemap } }) as CutSource;
+    await app.ready();
+    apps.push(app);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => app.inject({ url: '/data/v3/13/2632/4936.pbf', headers: { 'accept-encoding': 'gzip' } })));
+    expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
+    expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+    expect(source.cuts).toBe(1);
   });
 });
