@@ -1,5 +1,5 @@
 // The one map view of the app, on the page element `mapa`.
-import { Map as MapLibreMap, setWorkerUrl, type MapOptions } from 'maplibre-gl';
+import { AttributionControl, Map as MapLibreMap, setWorkerUrl, type MapOptions } from 'maplibre-gl';
 import worker_url from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
@@ -28,6 +28,8 @@ export function map_options(
     style: dark ? DARK_STYLE : LIGHT_STYLE,
     touchPitch: false,
     transformRequest: transform_request,
+    // The bottom-right corner belongs to the app's controls; the map data's credits go bottom-left.
+    attributionControl: false,
     ...(overrides ?? {}),
   } as MapOptions;
 }
@@ -41,6 +43,7 @@ export function create_map_view(): MapLibreMap {
   setWorkerUrl(worker_url);
   view = new MapLibreMap(map_options(by_id('mapa'), stored_dark_mode(), build_config.map));
   view.touchZoomRotate.disableRotation();
+  view.addControl(new AttributionControl({ compact: true }), 'bottom-left');
   const shown = view;
   // The map was hidden while another screen showed: measure it again.
   on_map_screen_shown(() => shown.resize());

@@ -1,7 +1,8 @@
 // The real page, built with the map's set-up steps wired in when the start-up
 // pass does not call them yet, and with a test hook on window that reaches
 // the map view and its registry. Built once per run into a folder of the
-// served build, so the page is served by the real server like the main one.
+// served build, so the page is served by the real server like the main one;
+// a variant may change members of the build configuration.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,10 +12,14 @@ import { chromium_path } from './harness';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
-export const MAP_PAGE_FOLDER = 'map-wired';
-const out_dir = join(app_dir, MAP_PAGE_FOLDER);
-const done_marker = join(out_dir, '.built');
-const lock = join(app_dir, `${MAP_PAGE_FOLDER}.lock`);
+
+/** A build of the page: its folder under the served build, and build configuration members over the agency's. */
+export interface MapPageVariant {
+  folder: string;
+  config?: Record<string, unknown>;
+}
+
+export const WIRED: MapPageVariant = { folder: 'map-wired' };
 
 /** The start-up steps of the map, in start-up order, for a start-up pass that lacks them. */
 const MAP_STEPS = `
@@ -41,11 +46,12 @@ const NOT_YET_WRITTEN: Record<string, string> = {
   'src/map/vehicles.ts': 'export function follow_vehicles() {}\nexport function stop_following() {}\n',
 };
 
-function wiring_plugin(): Plugin {
+function wiring_plugin(variant: MapPageVariant): Plugin {
   return {
     name: 'map-test-wiring',
     enforce: 'pre',
     resolveId(source, importer) {
+      if (source === 'virtual:build-config' && variant.config) return '\0map-test-config';
       if (!importer || !source.startsWith('.')) return null;
       const target = resolve(importer, '..', source.endsWith('.ts') ? source : `${source}.ts`);
       const key = target.slice(root.length + 1);
@@ -53,6 +59,11 @@ function wiring_plugin(): Plugin {
       return null;
     },
     load(id) {
+      if (id === '\0map-test-config') {
+        const config: Record<string, unknown> = { ...read_build_config(), ...variant.config };
+        for (const key of Object.keys(config)) if (config[key] === null) delete config[key];
+        return `export default ${JSON.stringify(config)};`;
+      }
       return id.startsWith('\0not-yet:') ? NOT_YET_WRITTEN[id.slice('\0not-yet:'.length)] : null;
     },
     transform(code, id) {
@@ -63,46 +74,53 @@ function wiring_plugin(): Plugin {
   };
 }
 
-async function build_page(): Promise<void> {
+async function build_page(variant: MapPageVariant, out_dir: string, done_marker: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    plugins: [wiring_plugin()],
+    plugins: [wiring_plugin(variant)],
     build: { outDir: out_dir, emptyOutDir: true },
   });
   writeFileSync(done_marker, new Date().toISOString());
 }
 
-let built: Promise<void> | undefined;
+const built = new Map<string, Promise<void>>();
 
-/** Builds the page once per run, whichever test file asks first. */
-export function ensure_map_page(): Promise<void> {
-  built ??= (async () => {
-    if (existsSync(done_marker)) return;
-    let owner = false;
-    try {
-      mkdirSync(lock);
-      owner = true;
-    } catch {
-      // another test file builds it
-    }
-    if (owner) {
-      await build_page();
-      return;
-    }
-    const deadline = Date.now() + 180000;
-    while (!existsSync(done_marker)) {
-      if (Date.now() > deadline) throw new Error(`the map test page was not built in ${out_dir}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  })();
-  return built;
+/** Builds a variant of the page once per run, whichever test file asks first. */
+export function ensure_map_page(variant: MapPageVariant = WIRED): Promise<void> {
+  const out_dir = join(app_dir, variant.folder);
+  const done_marker = join(out_dir, '.built');
+  const lock = join(app_dir, `${variant.folder}.lock`);
+  let job = built.get(variant.folder);
+  if (!job) {
+    job = (async () => {
+      if (existsSync(done_marker)) return;
+      let owner = false;
+      try {
+        mkdirSync(lock);
+        owner = true;
+      } catch {
+        // another test file builds it
+      }
+      if (owner) {
+        await build_page(variant, out_dir, done_marker);
+        return;
+      }
+      const deadline = Date.now() + 180000;
+      while (!existsSync(done_marker)) {
+        if (Date.now() > deadline) throw new Error(`the map test page was not built in ${out_dir}`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    built.set(variant.folder, job);
+  }
+  return job;
 }
 
 /** The page's address under the served build. */
-export function map_page_url(app_url: string, suffix = 'index.html'): string {
-  return new URL(`${MAP_PAGE_FOLDER}/${suffix}`, app_url).href;
+export function map_page_url(app_url: string, suffix = 'index.html', variant: MapPageVariant = WIRED): string {
+  return new URL(`${variant.folder}/${suffix}`, app_url).href;
 }
 
 export const CHROMIUM_ARGS = [
