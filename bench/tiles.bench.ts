@@ -94,15 +94,23 @@ async function bench_cut(): Promise<Record<string, number | string>> {
   }
   try {
     const load_started = performance.now();
-    const source = open_geojson_basemap(folder, { cache_entries: 100_000, cache_bytes: 1 << 30 });
+    let source = open_geojson_basemap(folder, { cache_entries: 100_000, cache_bytes: 1 << 30 });
     const load_ms = performance.now() - load_started;
     const tiles = tile_list(bbox_of(folder));
-    const cut_rate = await rate(tiles, (z, x, y) => source.tile(z, x, y));
-    const cached_rate = await rate(tiles, (z, x, y) => source.tile(z, x, y));
+    // A small basemap is cut in a blink: repeat with fresh sources (empty caches) for a steady figure.
+    const rounds = Math.max(1, Math.min(20, Math.ceil(2000 / tiles.length)));
+    let cut_rate = 0;
+    for (let round = 0; round < rounds; round++) {
+      if (round > 0) source = open_geojson_basemap(folder, { cache_entries: 100_000, cache_bytes: 1 << 30 });
+      cut_rate += (await rate(tiles, (z, x, y) => source.tile(z, x, y))) / rounds;
+    }
+    const repeated = Array.from({ length: rounds * 10 }, () => tiles).flat();
+    const cached_rate = await rate(repeated, (z, x, y) => source.tile(z, x, y));
     const figures = {
       basemap,
       basemap_index_ms: Math.round(load_ms),
       tiles: tiles.length,
+      cut_rounds: rounds,
       cached_entries: source.cache.size,
       cut_tiles_per_s: cut_rate,
       cached_tiles_per_s: cached_rate,
