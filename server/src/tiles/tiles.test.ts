@@ -203,6 +203,17 @@ describe('mbtiles file', () => {
     expect(() => register_tiles(app, { settings: { tiles: path } })).toThrow(/png tiles/);
   });
 
+  it.each([
+    ['a text file', (path: string) => writeFileSync(path, 'not a database'), /not a usable mbtiles file/],
+    ['a database without tiles', (path: string) => new Database(path).exec('CREATE TABLE metadata (name TEXT, value TEXT)').close(), /not a usable mbtiles file.*tiles/],
+  ])('refuses %s named as the tiles file', (_what, make, message) => {
+    const path = join(temp_dir(), 'odd.mbtiles');
+    make(path);
+    const app = Fastify({ logger: false });
+    apps.push(app);
+    expect(() => register_tiles(app, { settings: { tiles: path } })).toThrow(message);
+  });
+
   it.skipIf(!existsSync(samui))('serves the Koh Samui extract', async () => {
     const app = await serve(samui);
     const res = await app.inject({ url: '/data/v3/14/12743/7757.pbf', headers: { 'accept-encoding': 'gzip' } });
