@@ -2,6 +2,7 @@
 // With no argument it writes them all. The output is committed; builds and CI only copy it.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { font_stacks, glyph_range, glyph_ranges, read_font } from './glyphs.ts';
 import { pictures } from './pictures.ts';
 import { encode_png } from './raster.ts';
@@ -70,7 +71,7 @@ const steps: Record<string, () => void | Promise<void>> = {
   pictures: write_pictures,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const wanted = process.argv.slice(2);
   for (const name of wanted.length ? wanted : Object.keys(steps)) {
     const step = steps[name];
