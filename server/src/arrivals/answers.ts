@@ -4,7 +4,7 @@ import type { Network, Service } from '../model/types.ts';
 import type { Clock } from '../clock/clock.ts';
 import { is_valid_date } from '../clock/dates.ts';
 import { service_day_start } from '../clock/zone.ts';
-import { runs_on, service_days_between } from '../clock/service_days.ts';
+import { runs_on, service_days_between, type LiveServiceDay } from '../clock/service_days.ts';
 import type { RealtimeSource, RunKey } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
 import { bearing } from '../realtime/trip_geometry.ts';
@@ -61,11 +61,28 @@ export interface ArrivalsAnswer {
   };
 }
 
-/** Real time minus server time, in whole minutes: zero unless SERVICE_DATE moved the clock. */
-export function wire_shift(ctx: AnswerContext): number {
+/** Real time minus server time (`now`), in whole minutes: zero unless SERVICE_DATE moved the clock. */
+export function wire_shift(ctx: AnswerContext, now: number): number {
   if (ctx.clock.service_date === undefined) return 0;
   const real = (ctx.real_now ?? Date.now)();
-  return Math.round((real - ctx.clock.now()) / 60_000) * 60_000;
+  return Math.round((real - now) / 60_000) * 60_000;
+}
+
+const day_cache = new WeakMap<Network, { key: string; days: LiveServiceDay[] }>();
+
+/**
+ * The live service days of a window, kept for the minute: working them out
+ * takes several time-zone conversions, and every request of that minute asks
+ * for the same days (a window edge a minute off only adds a day that the
+ * time checks then skip).
+ */
+export function live_days(net: Network, from: number, to: number): LiveServiceDay[] {
+  const key = `${Math.floor(from / 60_000)}:${Math.floor(to / 60_000)}`;
+  const cached = day_cache.get(net);
+  if (cached?.key === key) return cached.days;
+  const days = service_days_between(net, from - 60_000, to + 60_000);
+  day_cache.set(net, { key, days });
+  return days;
 }
 
 /** An app id as the app sends it: a number, or its decimal digits as text. */
@@ -126,10 +143,10 @@ export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAn
   const stop = net.stop_by_id.get(stop_id);
   if (stop === undefined) return empty_arrivals();
   const now = ctx.clock.now();
-  const shift = wire_shift(ctx);
+  const shift = wire_shift(ctx, now);
   const st = net.stop_times;
   const stops = [stop, ...(net.stop_children[stop] ?? [])];
-  const days = service_days_between(net, now - LOOKBACK_MS, now + HORIZON_MS);
+  const days = live_days(net, now - LOOKBACK_MS, now + HORIZON_MS);
   const found: Candidate[] = [];
   const { start, items } = net.stop_departures;
   for (const s of stops) {
@@ -226,7 +243,7 @@ export function trip_answer(ctx: AnswerContext, trip_ref: { id: number; date?: n
   if (index === undefined) return { trip: { stops: [] } };
   const trip = net.trips[index];
   const now = ctx.clock.now();
-  const shift = wire_shift(ctx);
+  const shift = wire_shift(ctx, now);
   const st = net.stop_times;
   let key: RunKey | undefined;
   if (trip_ref.date !== undefined) {
@@ -234,7 +251,7 @@ export function trip_answer(ctx: AnswerContext, trip_ref: { id: number; date?: n
   } else {
     // The run of a live day nearest to now.
     let best = Infinity;
-    for (const day of service_days_between(net, now - 24 * 3_600_000, now + 24 * 3_600_000)) {
+    for (const day of live_days(net, now - 24 * 3_600_000, now + 24 * 3_600_000)) {
       if (!runs_on(net.calendars[trip.calendar], day.date) || trip.count === 0) continue;
       const from = day.start + st.departure[trip.first] * 1000;
       const to = day.start + st.arrival[trip.first + trip.count - 1] * 1000;

@@ -2,7 +2,7 @@
 import type { Network, ServiceDate } from '../model/types.ts';
 import type { Clock } from '../clock/clock.ts';
 import { add_days, parse_date } from '../clock/dates.ts';
-import { service_days_between } from '../clock/service_days.ts';
+import { service_days_between, type LiveServiceDay } from '../clock/service_days.ts';
 import { AlertIndex } from './alert_index.ts';
 import { FeedPoller, type FeedMessage, type PollLog } from './feed_poller.ts';
 import { alerts, trip_predictions, vehicle_positions } from './gtfs_rt.ts';
@@ -156,18 +156,18 @@ export class GtfsRtSource implements RealtimeSource {
   }
 
   /** The run a feed's trip descriptor means: by its trip id (or a frequency trip's start time) and service date. */
-  private resolve_run(trip_id: string, start_date: string | undefined, start_time: string | undefined, now: number): RunKey | undefined {
+  private resolve_run(trip_id: string, start_date: string | undefined, start_time: string | undefined, now: number, days: LiveServiceDay[], shift_ms: number): RunKey | undefined {
     const net = this.network;
     let trip = start_time !== undefined ? net.trip_by_gtfs.get(`${trip_id}@${start_time}`) : undefined;
     trip ??= net.trip_by_gtfs.get(trip_id);
     if (trip === undefined) return undefined;
     const t = net.trips[trip];
     if (t.count === 0) return undefined;
-    const shift_days = Math.round(this.shift_ms() / 86_400_000);
+    const shift_days = Math.round(shift_ms / 86_400_000);
     const wanted: ServiceDate | undefined = start_date ? parse_date(start_date) : undefined;
     let best: RunKey | undefined;
     let best_distance = Infinity;
-    for (const day of service_days_between(net, now - 12 * 3_600_000, now + 12 * 3_600_000)) {
+    for (const day of days) {
       if (wanted !== undefined && !Number.isNaN(wanted)) {
         if (day.date === add_days(wanted, -shift_days)) return { trip, date: day.date, start: day.start };
         continue;
@@ -190,13 +190,19 @@ export class GtfsRtSource implements RealtimeSource {
     this.rebuild_runs();
   }
 
+  /** The service days a feed's runs can belong to, worked out once per feed. */
+  private days_around(now: number): LiveServiceDay[] {
+    return service_days_between(this.network, now - 12 * 3_600_000, now + 12 * 3_600_000);
+  }
+
   private rebuild_runs(): void {
     const now = this.clock.now();
+    const days = this.days_around(now);
     const shift = this.shift_ms();
     const runs = new Map<string, RtRun>();
     const trip_by_vehicle = new Map<string, number>();
     for (const p of this.trip_feed) {
-      const key = this.resolve_run(p.trip_id, p.start_date, p.start_time, now);
+      const key = this.resolve_run(p.trip_id, p.start_date, p.start_time, now, days, shift);
       if (!key) continue;
       runs.set(`${key.trip}:${key.date}`, predicted_times(this.network, key.trip, key.start, p, shift));
       if (p.vehicle_id !== undefined) trip_by_vehicle.set(p.vehicle_id, key.trip);
@@ -207,13 +213,14 @@ export class GtfsRtSource implements RealtimeSource {
 
   private take_vehicle_positions(list: VehiclePosition[]): void {
     const now = this.clock.now();
+    const days = this.days_around(now);
     const shift = this.shift_ms();
     const vehicles = new Map<string, VehiclePosition>();
     const by_run = new Map<string, string>();
     for (const v of list) {
       vehicles.set(v.vehicle_id, { ...v, timestamp: v.timestamp === undefined ? undefined : v.timestamp - shift });
       if (v.trip_id) {
-        const key = this.resolve_run(v.trip_id, v.start_date, v.start_time, now);
+        const key = this.resolve_run(v.trip_id, v.start_date, v.start_time, now, days, shift);
         if (key) by_run.set(`${key.trip}:${key.date}`, v.vehicle_id);
       }
     }
