@@ -64,8 +64,8 @@ export function show_service_menu(service_id: Id, answer: ArrivalsAnswer, anchor
 
   set_entry('menu-servicio-mapa', undefined, 'Mostrar servicio sobre mapa', () => {
     add_recent(entry);
-    if (service.color) show_service_on_map(service_id, service.color);
-    else show_service_on_map(service_id, false);
+    // A failed route request reaches the uncaught-failure report.
+    void show_service_on_map(service_id, service.color ? service.color : false);
     components.hideMenu();
   });
 

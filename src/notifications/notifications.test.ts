@@ -19,7 +19,7 @@ function serve(answers: Record<string, unknown>) {
     const path = new URL(url).pathname;
     requests.push({ url: path, body: init?.body ? JSON.parse(String(init.body)) : undefined });
     const answer = answers[path];
-    if (answer instanceof Uint8Array) return new Response(answer);
+    if (answer instanceof Uint8Array) return new Response(new Blob([answer as Uint8Array<ArrayBuffer>]));
     return new Response(JSON.stringify(answer ?? {}));
   }));
 }

@@ -79,7 +79,7 @@ function open_service_row_menu(service: ServiceEntry, row: HTMLElement, options:
   by_id('mbs-mapa').onclick = () => {
     add_recent(service);
     call_published('main_bar');
-    show_service_on_map(service.service_id, true);
+    void show_service_on_map(service.service_id, true);
     components.hideMenu();
   };
   if (is_wide_layout()) components.showMenu('menu-buscar-servicio', 'pointer');
