@@ -1,6 +1,5 @@
-// The real page, built with the map's set-up steps wired in when the start-up
-// pass does not call them yet, and with a test hook on window that reaches
-// the map view and its registry. Built once per run into a folder of the
+// The real page, built with a test hook on window that reaches the map view,
+// its registry and the stop catalogue. Built once per run into a folder of the
 // served build, so the page is served by the real server like the main one;
 // a variant may change members of the build configuration.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -21,16 +20,6 @@ export interface MapPageVariant {
 
 export const WIRED: MapPageVariant = { folder: 'map-wired' };
 
-/** The start-up steps of the map, in start-up order, for a start-up pass that lacks them. */
-const MAP_STEPS = `
-import { create_map_view as __map_6 } from './map/map_view';
-import { install_map_registry as __map_7 } from './map/registry';
-import { register_places_layer as __map_10, register_stops_source as __map_20, read_stop_colours as __map_21, register_stop_layers as __map_22 } from './map/stops';
-import { install_map_tap as __map_23 } from './map/map_tap';
-import { install_dark_mode as __map_24, use_system_font as __map_30, colour_status_bar_when_ready as __map_32 } from './map/theme';
-__map_6(); __map_7(); __map_10(); __map_20(); __map_21(); __map_22(); __map_23(); __map_24(); __map_30(); __map_32();
-`;
-
 const TEST_HOOK = `
 import { map_view as __hook_map_view } from './map/map_view';
 import * as __hook_registry from './map/registry';
@@ -40,22 +29,12 @@ import { stop_points as __hook_stop_points, stop_table as __hook_stop_table } fr
 window.__map_test = { map_view: __hook_map_view, registry: __hook_registry, controls: __hook_controls, tap: __hook_tap, stop_points: __hook_stop_points, stop_table: __hook_stop_table };
 `;
 
-// Modules other parts of the app import but that are not in the tree yet: the
-// page still builds, without what they would add. Used only while missing.
-const NOT_YET_WRITTEN: Record<string, string> = {
-  'src/map/vehicles.ts': 'export function follow_vehicles() {}\nexport function stop_following() {}\n',
-};
-
 function wiring_plugin(variant: MapPageVariant): Plugin {
   return {
     name: 'map-test-wiring',
     enforce: 'pre',
-    resolveId(source, importer) {
+    resolveId(source) {
       if (source === 'virtual:build-config' && variant.config) return '\0map-test-config';
-      if (!importer || !source.startsWith('.')) return null;
-      const target = resolve(importer, '..', source.endsWith('.ts') ? source : `${source}.ts`);
-      const key = target.slice(root.length + 1);
-      if (key in NOT_YET_WRITTEN && !existsSync(target)) return `\0not-yet:${key}`;
       return null;
     },
     load(id) {
@@ -64,12 +43,11 @@ function wiring_plugin(variant: MapPageVariant): Plugin {
         for (const key of Object.keys(config)) if (config[key] === null) delete config[key];
         return `export default ${JSON.stringify(config)};`;
       }
-      return id.startsWith('\0not-yet:') ? NOT_YET_WRITTEN[id.slice('\0not-yet:'.length)] : null;
+      return null;
     },
     transform(code, id) {
       if (!id.endsWith('/src/main.ts')) return null;
-      const wired = code.includes('create_map_view');
-      return { code: code + (wired ? '' : MAP_STEPS) + TEST_HOOK, map: null };
+      return { code: code + TEST_HOOK, map: null };
     },
   };
 }
