@@ -376,8 +376,9 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
   const st_headsign = new Map<number, string>();
   {
     let c: Record<string, number> = {};
-    await table('stop_times.txt', ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time'], (h) => {
+    await table('stop_times.txt', ['trip_id', 'stop_id', 'stop_sequence'], (h) => {
       c = cols(h, ['trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time', 'shape_dist_traveled', 'pickup_type', 'drop_off_type', 'stop_headsign']);
+      if (c.arrival_time < 0 && c.departure_time < 0) throw new FeedError('stop_times.txt', 1, 'arrival_time', 'required column is missing (and so is departure_time)');
     }, (r, line) => {
       const trip_gtfs = cell(r, c.trip_id);
       const trip = trip_by_gtfs.get(trip_gtfs);
@@ -385,6 +386,7 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
       const stop_gtfs = cell(r, c.stop_id);
       const stop = stop_by_gtfs.get(stop_gtfs);
       if (stop === undefined) throw new FeedError('stop_times.txt', line, 'stop_id', `unknown stop "${stop_gtfs}"`);
+      if (stops[stop].location_type !== 0) warnings.add('stop time at a station or entrance', `stop_times.txt line ${line}: ${stop_gtfs}`);
       const seq_text = cell(r, c.stop_sequence);
       const sequence = Number(seq_text);
       if (seq_text === '' || !Number.isInteger(sequence) || sequence < 0 || sequence > 0xffffffff) {
