@@ -78,6 +78,18 @@ describe('decode_tagged_value', () => {
   });
 
   test.each([
+    ['a long ASCII text', 'Parada '.repeat(200)],
+    ['a long text with accents and emoji', 'Estación Ñandú 🚌 '.repeat(100)],
+    ['a short text with accents', 'Trøndelag'],
+    ['the longest text there is', 'é'.repeat(32767) + 'a'],
+  ])('%s decodes', (_case, text) => {
+    const body = new TextEncoder().encode(text);
+    const bytes = Uint8Array.from([5, body.length & 0xff, body.length >> 8, ...body]);
+    expect(decode_tagged_value(bytes)).toBe(text);
+    expect(decode_tagged_value(Array.from(bytes))).toBe(text);
+  });
+
+  test.each([
     ['a double', '04 00 00 00 00 00 00 00 00', 'Aún no sé decodificar double'],
     ['tag 9', '09', 'Tipo desconocido: 9'],
     ['tag 200', 'c8', 'Tipo desconocido: 200'],

@@ -5,8 +5,7 @@
 
 export const INVALID_UTF8 = 'Invalid UTF-8 string';
 
-// One scratch area for the code units of a text, reused by every decoding: a
-// text holds at most 65535 bytes, hence at most 65535 code units.
+// One scratch area for the code units of long texts, reused by every decoding.
 let units = new Uint16Array(65536);
 
 // Long runs go to String.fromCharCode in pieces below the engines' argument limits.
@@ -21,6 +20,10 @@ function units_to_string(source: Uint16Array | Uint8Array, start: number, end: n
   return text;
 }
 
+// Below this many bytes, a plain array of code units handed to
+// String.fromCharCode is about twice as fast as a typed-array view.
+const SHORT = 256;
+
 /**
  * Decodes bytes[start, end) as UTF-8. Each element is taken modulo 256, so a
  * byte buffer built from a list of larger numbers reads as its bytes would.
@@ -28,20 +31,30 @@ function units_to_string(source: Uint16Array | Uint8Array, start: number, end: n
  */
 export function decode_utf8(bytes: ArrayLike<number>, start: number, end: number): string {
   if (end <= start) return '';
-  const typed = bytes instanceof Uint8Array;
-  // ASCII fast path: no per-byte work beyond the scan.
-  if (typed) {
-    let at = start;
-    while (at < end && bytes[at] < 0x80) at++;
-    if (at === end) return units_to_string(bytes, start, end);
-  }
-  if (units.length < end - start) units = new Uint16Array(end - start);
-  let n = 0;
+  const size = end - start;
+  // ASCII fast path: no per-byte work beyond the scan and the copy.
   let at = start;
+  while (at < end && (bytes[at] & 0xff) < 0x80) at++;
+  if (at === end) {
+    if (size > SHORT && bytes instanceof Uint8Array) return units_to_string(bytes, start, end);
+    if (size > SHORT) {
+      if (units.length < size) units = new Uint16Array(size);
+      for (let i = 0; i < size; i++) units[i] = bytes[start + i] & 0xff;
+      return units_to_string(units, 0, size);
+    }
+    const codes = new Array<number>(size);
+    for (let i = 0; i < size; i++) codes[i] = bytes[start + i] & 0xff;
+    return String.fromCharCode.apply(null, codes);
+  }
+  // A text of L bytes has at most L code units.
+  const short = size <= SHORT;
+  const out: { [index: number]: number } = short ? new Array<number>(size) : units.length < size ? (units = new Uint16Array(size)) : units;
+  let n = 0;
+  for (let i = start; i < at; i++) out[n++] = bytes[i] & 0xff;
   while (at < end) {
     const b0 = bytes[at] & 0xff;
     if (b0 < 0x80) {
-      units[n++] = b0;
+      out[n++] = b0;
       at += 1;
     } else if ((b0 & 0xf8) === 0xf0) {
       if (at + 3 >= end) throw new Error(INVALID_UTF8);
@@ -50,25 +63,30 @@ export function decode_utf8(bytes: ArrayLike<number>, start: number, end: number
       const b3 = bytes[at + 3] & 0xff;
       if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) throw new Error(INVALID_UTF8);
       const u = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      units[n++] = 0xd800 + ((u >> 10) & 0x3ff);
-      units[n++] = 0xdc00 + (u & 0x3ff);
+      out[n++] = 0xd800 + ((u >> 10) & 0x3ff);
+      out[n++] = 0xdc00 + (u & 0x3ff);
       at += 4;
     } else if ((b0 & 0xf0) === 0xe0) {
       if (at + 2 >= end) throw new Error(INVALID_UTF8);
       const b1 = bytes[at + 1] & 0xff;
       const b2 = bytes[at + 2] & 0xff;
       if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) throw new Error(INVALID_UTF8);
-      units[n++] = ((b0 & 0x0f) << 12) + ((b1 & 0x3f) << 6) + (b2 & 0x3f);
+      out[n++] = ((b0 & 0x0f) << 12) + ((b1 & 0x3f) << 6) + (b2 & 0x3f);
       at += 3;
     } else if ((b0 & 0xe0) === 0xc0) {
       if (at + 1 >= end) throw new Error(INVALID_UTF8);
       const b1 = bytes[at + 1] & 0xff;
       if ((b1 & 0xc0) !== 0x80) throw new Error(INVALID_UTF8);
-      units[n++] = ((b0 & 0x1f) << 6) + (b1 & 0x3f);
+      out[n++] = ((b0 & 0x1f) << 6) + (b1 & 0x3f);
       at += 2;
     } else {
       throw new Error(INVALID_UTF8);
     }
+  }
+  if (short) {
+    const codes = out as number[];
+    codes.length = n;
+    return String.fromCharCode.apply(null, codes);
   }
   return units_to_string(units, 0, n);
 }
