@@ -73,6 +73,16 @@ describe('zone and service day', () => {
     // 02:30 happens twice on 2020-10-25: the earlier (CEST) one.
     expect(new Date(zoned_epoch(20201025, 2.5 * 3600, OSLO)).toISOString()).toBe('2020-10-25T00:30:00.000Z');
   });
+
+  it.each([
+    ['America/New_York', 20240310, 2.5 * 3600, '2024-03-10T07:30:00.000Z'], // skipped: 03:30 EDT
+    ['America/New_York', 20241103, 1.5 * 3600, '2024-11-03T05:30:00.000Z'], // repeated: the EDT one
+    ['America/Santiago', 20240407, 23.5 * 3600, '2024-04-08T03:30:00.000Z'], // after the southern fall-back
+    [CORDOBA, 20240101, 0, '2024-01-01T03:00:00.000Z'],
+    ['UTC', 20240229, 86399, '2024-02-29T23:59:59.000Z'],
+  ])('zoned_epoch in %s on %s at %s s', (tz, date, seconds, iso) => {
+    expect(new Date(zoned_epoch(date, seconds, tz)).toISOString()).toBe(iso);
+  });
 });
 
 function calendar(over: Partial<Calendar>): Calendar {
