@@ -1,7 +1,8 @@
 // The stop catalogue on the server: encoding, versions, deltas and "/stops".
 export { CatalogueFormatError, encode_catalogue, encode_tagged_value, type CatalogueStop } from './encode';
 export { make_delta } from './delta';
-export { catalogue_stops_from_network } from './network_stops';
+export { catalogue_stops_from_network, SECONDARY_FIELDS } from './network_stops';
+export { agency_secondary_order } from './secondary_order';
 export { register_stops, type StopsDeps } from './stops_endpoint';
 export {
   build_catalogue,
