@@ -7,6 +7,8 @@ import { map_view } from './map_view';
 export interface FabEntry {
   icon: string;
   action: () => void;
+  /** The published operation the button needs; without it the build shows no button. */
+  needs?: string;
 }
 
 /** Calls an entry point the page publishes; the planner is not part of every build. */
@@ -19,6 +21,7 @@ function call_entry_point(name: string): void {
 export const FAB_TABLE: Record<string, FabEntry> = {
   plantrip: {
     icon: 'flag',
+    needs: 'plantrip_bar',
     action: () => {
       console.log('click en fab');
       call_entry_point('plantrip_bar');
@@ -117,8 +120,10 @@ export function locate_control(): GeolocateControl | undefined {
 
 /** The map view's first load: the controls go in and the map starts following the rider. */
 export function add_map_controls(map: MapLibreMap, fab: string | undefined = build_config.fab): void {
-  const entry = fab ? FAB_TABLE[fab] : undefined;
-  if (fab && !entry) console.warn(`[map] the build's fab "${fab}" names no button`);
+  const named = fab ? FAB_TABLE[fab] : undefined;
+  if (fab && !named) console.warn(`[map] the build's fab "${fab}" names no button`);
+  // A button whose screen this build lacks would do nothing but fail.
+  const entry = named && (!named.needs || typeof (window as unknown as Record<string, unknown>)[named.needs] === 'function') ? named : undefined;
   if (entry) map.addControl(new FabControl(entry), 'bottom-right');
   const control = new GeolocateControl({ positionOptions: { enableHighAccuracy: true }, trackUserLocation: true });
   if (entry) {

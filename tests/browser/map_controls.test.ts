@@ -17,7 +17,7 @@ const config = read_build_config() as { fab?: string; map: { center: [number, nu
 const [LNG, LAT] = config.map.center;
 const RIDER = { longitude: LNG + 0.004, latitude: LAT - 0.003, accuracy: 15 };
 
-async function open(options: { geolocation?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; lines: string[]; errors: string[] }> {
+async function open(options: { geolocation?: boolean; planner?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; lines: string[]; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
     ...(options.geolocation ? { geolocation: RIDER, permissions: ['geolocation'] } : {}),
@@ -27,6 +27,8 @@ async function open(options: { geolocation?: boolean } = {}): Promise<{ context:
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await hold_catalogue(page);
+  // Stands in for the planner screen, which the button opens.
+  if (options.planner) await page.addInitScript(() => ((window as unknown as Record<string, unknown>).plantrip_bar = () => undefined));
   await page.goto(map_page_url(inject('app_url')));
   await wait_for_map(page);
   return { context, page, lines, errors };
@@ -70,7 +72,7 @@ describe('the locate-me control', () => {
 
 describe('the floating action button', () => {
   test.skipIf(config.fab !== 'plantrip')('sits under the locate-me control, both 56 px round, on one axis', async () => {
-    const { context, page } = await open({ geolocation: true });
+    const { context, page } = await open({ geolocation: true, planner: true });
     await page.waitForSelector('.maplibregl-ctrl-bottom-right .jox-fab');
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-right')!.style.flexDirection === 'column');
     const layout = await page.evaluate(() => {
@@ -99,6 +101,18 @@ describe('the floating action button', () => {
     expect([layout.container.w, layout.container.h]).toEqual([56, 56]);
     expect(layout.scale).toBe('scale(1.2)');
     expect(Math.abs(layout.fab.cx - layout.container.cx)).toBeLessThanOrEqual(1);
+    await context.close();
+  });
+
+  test('is left out while the build has no planner to open, and the locate-me control keeps its size', async () => {
+    const { context, page } = await open();
+    await page.waitForSelector('.maplibregl-ctrl-geolocate');
+    const corner = await page.evaluate(() => ({
+      fab: Boolean(document.querySelector('.jox-fab')),
+      locate: document.querySelector<HTMLElement>('.maplibregl-ctrl-geolocate')!.getBoundingClientRect().width,
+    }));
+    expect(corner.fab).toBe(false);
+    expect(corner.locate).toBeLessThan(56);
     await context.close();
   });
 
