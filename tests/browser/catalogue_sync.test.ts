@@ -183,6 +183,23 @@ describe('stop catalogue sync', () => {
     }
   });
 
+  test('without IndexedDB the stops are downloaded and shown all the same, with a warning and no alert', async () => {
+    const current = catalogue.current();
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    try {
+      await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }));
+      const page = await context.newPage();
+      const lines = console_lines(page);
+      await page.goto(map_page_url(base_url));
+      await wait_line(lines, `[stops] got file for version: ${current.version}`);
+      expect(lines.some((l) => l.startsWith('[stops] file cache unavailable'))).toBe(true);
+      expect(await hook(page, (h) => h.stop_points.features.length)).toBeGreaterThan(0);
+      expect(await page.getByText('Error al descargar paradas').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('nothing cached and no connection: the alert, and no retry', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
     try {
