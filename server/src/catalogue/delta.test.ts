@@ -76,6 +76,13 @@ describe('make_delta', () => {
     expect(delta.length).toBeLessThan(200);
   });
 
+  test('a long run moved to the end costs about its own length', () => {
+    const changed = [...base.slice(900), ...base.slice(0, 900)];
+    const moved = encode(base.slice(0, 900)).length;
+    const delta = round_trip(file, encode(changed));
+    expect(delta.length).toBeLessThan(moved * 1.1);
+  });
+
   test('a new secondary field in the header shifts everything and still costs little', () => {
     const changed = encode_catalogue(base, ['descripcion', 'codigo', 'servicios', 'zona']);
     const delta = round_trip(file, changed);

@@ -90,6 +90,15 @@ function diff(source: Uint8Array, target: Uint8Array): Edit[] {
         j = end_b;
         if (j + BLOCK <= b_end) h = block_hash(target, j);
         taken = true;
+      } else {
+        // Those bytes match only far ahead: they will be inserted, so do not
+        // try every block inside them again (that would be quadratic).
+        const next = end_b - BLOCK + 1;
+        if (next > j + 1) {
+          j = next;
+          if (j + BLOCK <= b_end) h = block_hash(target, j);
+          continue;
+        }
       }
     }
     if (!taken) {
