@@ -6,7 +6,7 @@
 export const INVALID_UTF8 = 'Invalid UTF-8 string';
 
 // One scratch area for the code units of long texts, reused by every decoding.
-let units = new Uint16Array(65536);
+let units = new Uint16Array(0);
 
 // Long runs go to String.fromCharCode in pieces below the engines' argument limits.
 const CHUNK = 8192;
