@@ -176,6 +176,8 @@ export async function show_service_on_map(service_id: number | string, fit_or_co
   set_source_data('jox-stops', route_stop_points(service));
   const map = map_view();
   if (fit && map && coordinates.length > 0) {
+    // The service bar has just taken its room above the map: measure the map again first.
+    map.resize();
     map.fitBounds(bounds_of(coordinates), { padding: { top: 24, bottom: 24, left: 24, right: 24 }, animate: true });
   }
 }
