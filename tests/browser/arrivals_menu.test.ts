@@ -1,0 +1,117 @@
+// A service's menu in the stop sheet: favourite, filter, trip progress, route.
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { reference_server, type ReferenceServer } from './arrivals_server';
+import type { Browser, Page } from 'playwright-core';
+import { ensure_arrivals_page, find_busy_stop, hook, launch, open_page, open_stop, type BusyStop, build_token } from './arrivals_page';
+
+let browser: Browser;
+let server: ReferenceServer;
+let busy_stop: BusyStop;
+
+beforeAll(async () => {
+  await ensure_arrivals_page();
+  server = await reference_server(inject('app_url'), build_token);
+  browser = await launch();
+  const context = await browser.newContext();
+  busy_stop = await find_busy_stop(await open_page(context, server.url), server.url);
+  await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function fresh(width = 400): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 800 } });
+  const page = await open_page(context, server.url);
+  await open_stop(page, busy_stop.id);
+  return page;
+}
+
+/** The by-time row of the first arrival that belongs to a trip. */
+async function row_with_trip(page: Page) {
+  // The list is drawn from the answer sorted in place, so indexes match.
+  const index = await hook<number>(page, '(h) => h.state.current_answer().arrivals.findIndex((a) => a.trip_id !== undefined)');
+  return page.locator('#bs-parada-servicios > li').nth(index);
+}
+
+const menu_entry = (page: Page, id: string) => page.locator(`#${id}`);
+
+test('the menu of an arrival with a trip offers every entry but the complaint; the trip progress lists the trip\'s stops', async () => {
+  const page = await fresh();
+  const row = await row_with_trip(page);
+  const code = await row.locator('.arrival-code').textContent();
+  await row.locator('.jox-arrival-more').click();
+  await page.locator('#menu-servicio.mio-active').waitFor();
+  expect(await page.locator('#ms-code').textContent()).toBe(code);
+  for (const [id, text] of [
+    ['menu-servicio-a-favoritos', 'Agregar servicio a favoritos'],
+    ['menu-servicio-mapa', 'Mostrar servicio sobre mapa'],
+    ['menu-estado-viaje', 'Mostrar estado del viaje'],
+    ['menu-servicio-filtro', 'Mostrar solo este servicio'],
+  ]) {
+    expect(await menu_entry(page, id).isVisible()).toBe(true);
+    expect(await menu_entry(page, id).locator('.mio-list-text').textContent()).toBe(text);
+  }
+  expect(await menu_entry(page, 'menu-servicio-reclamo').isVisible()).toBe(false);
+  // On a phone the menu sits in the middle of the window.
+  const box = (await page.locator('#menu-servicio').boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - 200)).toBeLessThan(2);
+
+  await menu_entry(page, 'menu-estado-viaje').click();
+  await page.locator('#screen-estado-viaje').waitFor();
+  expect(await page.locator('#estado-viaje-titulo').textContent()).toMatch(new RegExp(`^${code!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `));
+  await page.locator('#estado-viaje-paradas > li').first().waitFor();
+  const times = await page.locator('#estado-viaje-paradas .jox-route-time').allTextContents();
+  expect(times.length).toBeGreaterThan(1);
+  for (const time of times) expect(time).toMatch(/^(\d{1,2}:\d\d|---)$/);
+  expect(await hook(page, '(h) => h.recents.recents()[0].type')).toBe('service');
+
+  // Its back arrow returns to the map with the sheet as it was.
+  await page.locator('#screen-estado-viaje .mio-bar button').first().click();
+  await page.locator('#screen-mapa').waitFor();
+  expect(await page.locator('#bs-parada').evaluate((e) => e.classList.contains('mio-active'))).toBe(true);
+  await page.close();
+});
+
+test('"Mostrar solo este servicio" narrows the list, and its second opening shows them all again', async () => {
+  const page = await fresh();
+  const first = page.locator('#bs-parada-servicios > li').first();
+  const code = await first.locator('.arrival-code').textContent();
+  await first.locator('.jox-arrival-more').click();
+  await menu_entry(page, 'menu-servicio-filtro').click();
+  expect(new Set(await page.locator('#bs-parada-servicios .arrival-code').allTextContents())).toEqual(new Set([code]));
+  await page.locator('#bs-parada-servicios .jox-arrival-more').first().click();
+  expect(await menu_entry(page, 'menu-servicio-filtro').locator('.mio-list-text').textContent()).toBe('Mostrar todos los servicios');
+  await menu_entry(page, 'menu-servicio-filtro').click();
+  expect(new Set(await page.locator('#bs-parada-servicios .arrival-code').allTextContents()).size).toBeGreaterThan(1);
+  await page.close();
+});
+
+test('a service kept as a favourite under its code', async () => {
+  const page = await fresh();
+  const first = page.locator('#bs-parada-servicios > li').first();
+  const code = await first.locator('.arrival-code').textContent();
+  await first.locator('.jox-arrival-more').click();
+  await menu_entry(page, 'menu-servicio-a-favoritos').click();
+  await page.locator('.mio-dialog input').waitFor();
+  expect(await page.locator('.mio-dialog input').inputValue()).toBe(code);
+  await page.keyboard.press('Enter');
+  await page.locator('.mio-dialog').waitFor({ state: 'detached' });
+  const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('jox-favorites'))) ?? '[]');
+  expect(stored).toEqual([{ name: code, entry: expect.objectContaining({ type: 'service', code }) }]);
+  await first.locator('.jox-arrival-more').click();
+  expect(await menu_entry(page, 'menu-servicio-a-favoritos').locator('.mio-list-text').textContent()).toBe('Quitar servicio de favoritos');
+  await page.close();
+});
+
+test('on a wide window the menu opens at the tapped icon', async () => {
+  const page = await fresh(1024);
+  const more = page.locator('#bs-parada-servicios .jox-arrival-more').first();
+  const icon = (await more.boundingBox())!;
+  await more.click();
+  const box = (await page.locator('#menu-servicio').boundingBox())!;
+  expect(Math.round(box.x + box.width)).toBe(Math.round(icon.x + icon.width));
+  await page.close();
+});

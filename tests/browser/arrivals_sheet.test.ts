@@ -1,0 +1,228 @@
+// The stop sheet on the real page served by the real server with the demo network.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { reference_server, type ReferenceServer } from './arrivals_server';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { arrivals_page_url, ensure_arrivals_page, find_busy_stop, hook, launch, open_page as open_page_in, show_stop, wait_for_stops, type BusyStop, build_token } from './arrivals_page';
+import { install_fake_bridge } from './fake_bridge';
+
+let browser: Browser;
+let server: ReferenceServer;
+let busy_stop: BusyStop;
+const app_url = () => server.url;
+const open_page = (context: BrowserContext, options: { clock?: boolean } = {}) => open_page_in(context, app_url(), options);
+
+const rows = (page: Page) => page.locator('#bs-parada-servicios > li');
+
+beforeAll(async () => {
+  await ensure_arrivals_page();
+  server = await reference_server(inject('app_url'), build_token);
+  browser = await launch();
+  const context = await browser.newContext();
+  busy_stop = await find_busy_stop(await open_page(context), app_url());
+  await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe.each([
+  ['phone', { width: 400, height: 800 }],
+  ['wide window', { width: 1024, height: 768 }],
+])('on a %s', (_name, viewport) => {
+  test('a stop shows its arrivals within a second, each with its line, badge and minutes', async () => {
+    const context = await browser.newContext({ viewport });
+    const page = await open_page(context);
+    const started = Date.now();
+    await show_stop(page, busy_stop.id);
+    await rows(page).first().locator('.arrival-code').waitFor({ timeout: 1000 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expect(page.locator('#bs-parada').isVisible()).resolves.toBe(true);
+    expect(await page.locator('#bs-parada-nombre').textContent()).toBe(busy_stop.name);
+    const first = rows(page).first();
+    expect(await first.locator('.arrival-time > span').first().textContent()).toMatch(/^Llega \d{1,2}:\d\d/);
+    expect(await first.locator('.arrival-delay').textContent()).toMatch(/^(planificado|a tiempo|\d+ min (antes|tarde))$/);
+    expect(await first.locator('.arrival-remaining-time').textContent()).toMatch(/^(\d+ min|arribando)$/);
+    const box = await page.locator('#bs-parada').boundingBox();
+    if (viewport.width >= 840) {
+      expect(Math.round(box!.width)).toBe(400);
+      expect(Math.round(box!.x + box!.width)).toBe(viewport.width);
+    } else {
+      expect(Math.round(box!.width)).toBe(viewport.width);
+    }
+    await context.close();
+  });
+});
+
+test('the arrivals are asked again every 10 seconds, and no more once the sheet is closed', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context, { clock: true });
+  const asked: { first_time: boolean }[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/arrivals')) asked.push(JSON.parse(request.postData() ?? '{}'));
+  });
+  await show_stop(page, busy_stop.id);
+  await rows(page).first().waitFor();
+  expect(asked.map((a) => a.first_time)).toEqual([true]);
+  await page.clock.runFor(10_000);
+  await page.waitForFunction(() => true);
+  await expect.poll(() => asked.length).toBe(2);
+  await page.clock.runFor(10_000);
+  await expect.poll(() => asked.length).toBe(3);
+  expect(asked.map((a) => a.first_time)).toEqual([true, false, false]);
+  await hook(page, '(h) => h.sheet.close_stop_sheet()');
+  await page.clock.runFor(30_000);
+  await page.waitForTimeout(200);
+  expect(asked).toHaveLength(3);
+  await expect(page.locator('#bs-parada').evaluate((e) => e.classList.contains('mio-active'))).resolves.toBe(false);
+  await context.close();
+});
+
+test('the sort switch groups the list by service and is remembered across a reload', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  await show_stop(page, busy_stop.id);
+  await rows(page).first().locator('.arrival-code').waitFor();
+  expect(await page.locator('.jox-service-group').count()).toBe(0);
+  await page.locator('#main-bar-more').click();
+  await page.locator('#menu-mapa label:has-text("Ordenar por servicio")').click();
+  await page.locator('.jox-service-group').first().waitFor();
+  const headers = await page.locator('.jox-service-header .arrival-code').allTextContents();
+  expect(headers).toEqual([...headers].sort((a, b) => a.localeCompare(b)));
+  expect(await page.evaluate(() => localStorage.getItem('jox-arrivals-sort-by-service'))).toBe('true');
+  await page.reload();
+  await wait_for_stops(page);
+  expect(await page.locator('#arrivals-sort-by-service').isChecked()).toBe(true);
+  await show_stop(page, busy_stop.id);
+  await page.locator('.jox-service-group').first().waitFor();
+  await context.close();
+});
+
+test('the service filter narrows the list to the ticked code, and back on the map the sheet is still open', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  await show_stop(page, busy_stop.id);
+  await rows(page).first().locator('.arrival-code').waitFor();
+  await page.locator('#main-bar-more').click();
+  await page.locator('#menu-mapa li:has-text("Filtrar servicios")').click();
+  await page.locator('#screen-filter-services').waitFor();
+  const code = busy_stop.codes[0];
+  await page.locator('#filter-services label', { hasText: new RegExp(`^${code.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).first().click();
+  await page.locator('#screen-filter-services .mio-bar button').first().click();
+  await page.locator('#screen-mapa').waitFor();
+  expect(await page.locator('#bs-parada').evaluate((e) => e.classList.contains('mio-active'))).toBe(true);
+  const shown = await page.locator('#bs-parada-servicios .arrival-code').allTextContents();
+  expect(shown.length).toBeGreaterThan(0);
+  expect(new Set(shown)).toEqual(new Set([code]));
+  await context.close();
+});
+
+test('the filter screen before any stop says "Consulte una parada primero"', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  await page.locator('#main-bar-more').click();
+  await page.locator('#menu-mapa li:has-text("Filtrar servicios")').click();
+  await expect(page.locator('.mio-dialog-text').textContent()).resolves.toBe('Consulte una parada primero');
+  await context.close();
+});
+
+async function add_star(page: Page, name: string): Promise<void> {
+  await page.locator('#bs-parada-fav').click();
+  const field = page.locator('.mio-dialog input');
+  await field.waitFor();
+  expect(await page.locator('.mio-dialog-text').textContent()).toContain('Nombre para esta parada:');
+  expect(await field.inputValue()).toBe(busy_stop.name);
+  await field.fill(`  ${name}  `);
+  await page.locator('.mio-dialog button', { hasText: 'Aceptar' }).click();
+  await page.locator('#bs-parada-fav', { hasText: /^star$/ }).waitFor();
+}
+
+test('a starred stop stays a favourite across a reload of the plain page', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  await show_stop(page, busy_stop.id);
+  await add_star(page, 'Casa');
+  const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('jox-favorites'))) ?? '[]');
+  expect(stored).toEqual([{ name: 'Casa', entry: { type: 'stop', stop_id: busy_stop.id } }]);
+  await page.reload();
+  await wait_for_stops(page);
+  await show_stop(page, busy_stop.id);
+  expect(await page.locator('#bs-parada-fav').textContent()).toBe('star');
+  await page.locator('#bs-parada-fav').click();
+  await expect(page.locator('.mio-dialog-text').textContent()).resolves.toBe('¿Desea quitar esta parada de favoritos?');
+  await page.locator('.mio-dialog button', { hasText: 'Aceptar' }).click();
+  await page.locator('#bs-parada-fav', { hasText: 'star_outline' }).waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('jox-favorites'))).toBe('[]');
+  await context.close();
+});
+
+test('inside the phone shell the favourite goes to the phone\'s preferences store and comes back from it', async () => {
+  const first = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await first.newPage();
+  await install_fake_bridge(page);
+  await page.goto(arrivals_page_url(server.url));
+  await wait_for_stops(page);
+  await show_stop(page, busy_stop.id);
+  await add_star(page, 'Trabajo');
+  const prefs = await page.evaluate(() => ({ ...(window as unknown as { __bridge: { prefs: Record<string, string> } }).__bridge.prefs }));
+  expect(JSON.parse(prefs['jox-favorites'])).toEqual([{ name: 'Trabajo', entry: { type: 'stop', stop_id: busy_stop.id } }]);
+  expect(await page.evaluate(() => localStorage.getItem('jox-favorites'))).toBeNull();
+  await first.close();
+
+  // The phone keeps its store across app starts.
+  const second = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const again = await second.newPage();
+  await install_fake_bridge(again, { preferences: prefs });
+  await again.goto(arrivals_page_url(server.url));
+  await wait_for_stops(again);
+  await show_stop(again, busy_stop.id);
+  await again.locator('#bs-parada-fav', { hasText: /^star$/ }).waitFor();
+  expect(await hook(again, '(h) => h.favorites.favorites().map((f) => f.name)')).toEqual(['Trabajo']);
+  expect(await hook(again, '(h) => h.recents.recents()[0]')).toEqual({ type: 'stop', stop_id: busy_stop.id });
+  await second.close();
+});
+
+test('a stored favourites value that cannot be read is kept aside, never overwritten', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  await context.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('jox-favorites', '[{"name":"Casa","entry":{"type":"stop","stop_id":1}');
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  const page = await open_page(context);
+  await show_stop(page, busy_stop.id);
+  await add_star(page, 'Nueva');
+  const kept = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('jox-favorites-backup-'))
+      .map((k) => localStorage.getItem(k)),
+  );
+  expect(kept).toEqual(['[{"name":"Casa","entry":{"type":"stop","stop_id":1}']);
+  await context.close();
+});
+
+test('the legend explains the four badges', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  await page.evaluate(() => (window as unknown as { leyenda_bar: () => void }).leyenda_bar());
+  await page.locator('.mio-dialog').waitFor();
+  expect(await page.locator('.mio-dialog-title').textContent()).toBe('Leyenda');
+  const samples = await page.locator('.mio-dialog .arrival-delay').evaluateAll((els) => els.map((e) => [e.className, e.textContent]));
+  expect(samples).toEqual([
+    ['arrival-delay on-time', '5 min'],
+    ['arrival-delay early', '5 min'],
+    ['arrival-delay late', '5 min'],
+    ['arrival-delay no-prediction', '5 min'],
+  ]);
+  expect(await page.locator('.mio-dialog .mio-list-text').allTextContents()).toEqual([
+    'A tiempo',
+    'Llegando antes',
+    'Llegando tarde',
+    'Llegada planificadaNo sabemos dónde está tu bus ahora, pero la programación dice que hay una próxima llegada',
+  ]);
+  await page.keyboard.press('Escape');
+  await page.locator('.mio-dialog').waitFor({ state: 'detached' });
+  await context.close();
+});
