@@ -128,7 +128,10 @@ export function follow_vehicles(list?: readonly FollowedVehicle[]): void {
 function open_connection(list: readonly FollowedVehicle[]): void {
   const connection = new WebSocket(location_address(list.map((v) => v.vehicle_id)));
   socket = connection;
-  connection.addEventListener('message', (event) => on_message(event.data));
+  // A connection being replaced may still deliver a message or two: only the current one counts.
+  connection.addEventListener('message', (event) => {
+    if (socket === connection) on_message(event.data);
+  });
   connection.addEventListener('close', () => {
     // Forgotten only while it is still the current one; the next call opens a new one.
     if (socket === connection) socket = undefined;

@@ -69,7 +69,8 @@ describe('timetable arrivals', () => {
   it('answers for a station with its platforms\' arrivals', () => {
     const answer = arrivals_answer(context_at('2026-12-26T07:30:00'), app_stop(net, 'ST'));
     expect(trips_of(answer)).toEqual(['TWKND']);
-    expect(answer.references.services[String(app_service(net, 'R2'))].mode).toBe('tram');
+    // The tram line has no colour in the feed: the reference leaves it out, so the app uses its own.
+    expect(answer.references.services[String(app_service(net, 'R2'))]).toEqual({ code: 'T', name: 'Tranvía', mode: 'tram' });
   });
 
   it('runs a past or future date set by SERVICE_DATE at today\'s time of day', () => {
@@ -227,6 +228,10 @@ describe('service answer', () => {
       [-64.31, -34.6], [-64.31, -34.605], [-64.31, -34.61], [-64.315, -34.61], [-64.32, -34.61],
       [-64.32, -34.61], [-64.31, -34.61], [-64.31, -34.6],
     ]);
+  });
+
+  it('sends an empty colour for a service the feed gives none', () => {
+    expect(service_answer(context_at('2026-12-24T07:00:00'), app_service(net, 'R2'), false).service).toMatchObject({ code: 'T', color: '', mode: 'tram' });
   });
 
   it('gives an empty service for an unknown id', () => {

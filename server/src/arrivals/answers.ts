@@ -29,8 +29,9 @@ export const MAX_ARRIVALS = 60;
 export interface ServiceReference {
   code: string;
   name: string;
-  color: string;
-  mode: string;
+  /** Absent when the feed gives the service no colour: the app then picks its own. */
+  color?: string;
+  mode?: string;
   alerts?: string[];
 }
 
@@ -102,7 +103,9 @@ export function trip_key(trip_id: number, date: number): string {
 }
 
 export function service_reference(service: Service, alerts: RealtimeAlert[]): ServiceReference {
-  const ref: ServiceReference = { code: service.code, name: service.name, color: service.color, mode: service.mode };
+  const ref: ServiceReference = { code: service.code, name: service.name };
+  if (service.has_color) ref.color = service.color;
+  ref.mode = service.mode;
   if (alerts.length > 0) ref.alerts = alerts.map((a) => a.id);
   return ref;
 }
@@ -324,7 +327,8 @@ export function service_answer(ctx: AnswerContext, service_id: number, encode: b
       for (const s of list) path.push([net.stops[s].lon, net.stops[s].lat]);
     }
   }
-  const answer: ServiceAnswer = { service: { code: service.code, name: service.name, color: service.color, mode: service.mode, stops, headings } };
+  // A service the feed gives no colour is sent without one (""), so the app draws it in the colour it already knows.
+  const answer: ServiceAnswer = { service: { code: service.code, name: service.name, color: service.has_color ? service.color : '', mode: service.mode, stops, headings } };
   if (encode) answer.service.path = encode_polyline(path);
   return answer;
 }
