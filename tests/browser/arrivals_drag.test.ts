@@ -1,8 +1,8 @@
 // Finger drags on the stop sheet and its expand button, on a phone-sized page.
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { reference_server, type ReferenceServer } from './arrivals_server';
 import type { Browser, Page } from 'playwright-core';
-import { ensure_arrivals_page, find_busy_stop, launch, open_page, open_stop, type BusyStop, build_token } from './arrivals_page';
+import { ensure_arrivals_page, find_busy_stop, launch, open_page, open_stop, type BusyStop } from './arrivals_page';
 
 let browser: Browser;
 let server: ReferenceServer;
@@ -10,10 +10,10 @@ let busy_stop: BusyStop;
 
 beforeAll(async () => {
   await ensure_arrivals_page();
-  server = await reference_server(inject('app_url'), build_token);
+  server = await reference_server();
   browser = await launch();
   const context = await browser.newContext();
-  busy_stop = await find_busy_stop(await open_page(context, server.url), server.url);
+  busy_stop = await find_busy_stop(await open_page(context, server), server.url);
   await context.close();
 });
 
@@ -57,7 +57,7 @@ const state = (page: Page) =>
 
 async function fresh(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-  const page = await open_page(context, server.url);
+  const page = await open_page(context, server);
   await open_stop(page, busy_stop.id);
   await page.waitForTimeout(300);
   return page;

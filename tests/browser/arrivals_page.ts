@@ -216,11 +216,20 @@ export async function find_busy_stop(page: Page, app_url: string): Promise<BusyS
   return best;
 }
 
-/** A fresh page of the wired app in this context, its stops loaded. */
-export async function open_page(context: BrowserContext, app_url: string, options: { clock?: boolean } = {}): Promise<Page> {
+/** The server a page talks to: its address and its clock. */
+export interface ServedBy {
+  url: string;
+  now(): number;
+}
+
+/**
+ * A fresh page of the wired app in this context, its stops loaded. The
+ * page's clock starts at the server's time and runs on (tests may move it).
+ */
+export async function open_page(context: BrowserContext, server: ServedBy): Promise<Page> {
   const page = await context.newPage();
-  if (options.clock) await page.clock.install();
-  await page.goto(arrivals_page_url(app_url));
+  await page.clock.install({ time: server.now() });
+  await page.goto(arrivals_page_url(server.url));
   await wait_for_stops(page);
   return page;
 }

@@ -1,5 +1,5 @@
 // The stop sheet on the real page served by the real server with the demo network.
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { reference_server, type ReferenceServer } from './arrivals_server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { arrivals_page_url, ensure_arrivals_page, find_busy_stop, hook, launch, open_page as open_page_in, show_stop, wait_for_stops, type BusyStop, build_token } from './arrivals_page';
@@ -9,13 +9,13 @@ let browser: Browser;
 let server: ReferenceServer;
 let busy_stop: BusyStop;
 const app_url = () => server.url;
-const open_page = (context: BrowserContext, options: { clock?: boolean } = {}) => open_page_in(context, app_url(), options);
+const open_page = (context: BrowserContext) => open_page_in(context, server);
 
 const rows = (page: Page) => page.locator('#bs-parada-servicios > li');
 
 beforeAll(async () => {
   await ensure_arrivals_page();
-  server = await reference_server(inject('app_url'), build_token);
+  server = await reference_server();
   browser = await launch();
   const context = await browser.newContext();
   busy_stop = await find_busy_stop(await open_page(context), app_url());
@@ -57,7 +57,9 @@ describe.each([
 
 test('the arrivals are asked again every 10 seconds, and no more once the sheet is closed', async () => {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-  const page = await open_page(context, { clock: true });
+  const page = await open_page(context);
+  // Time moves only when the test says.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const asked: { first_time: boolean }[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/arrivals')) asked.push(JSON.parse(request.postData() ?? '{}'));
@@ -224,5 +226,80 @@ test('the legend explains the four badges', async () => {
   ]);
   await page.keyboard.press('Escape');
   await page.locator('.mio-dialog').waitFor({ state: 'detached' });
+  await context.close();
+});
+
+async function wait_for_map(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const map = (window as unknown as { __arrivals_test: { map_view(): { getLayer(id: string): unknown; loaded(): boolean } | undefined } }).__arrivals_test.map_view();
+    return Boolean(map && map.getLayer('jox-stops') && map.loaded());
+  }, undefined, { timeout: 30000 });
+}
+
+test('a tap on the stop on the map opens its sheet; the camera comes to zoom 14 and the stop is marked', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  await wait_for_map(page);
+  const [lng, lat] = await hook<[number, number]>(page, `(h) => [h.stop_table[${busy_stop.id}].longitud / 1e7, h.stop_table[${busy_stop.id}].latitud / 1e7]`);
+  // Close enough that the stop is drawn alone, not in a cluster.
+  await hook(page, `(h) => h.map_view().jumpTo({ center: [${lng}, ${lat}], zoom: 17 })`);
+  await page.waitForFunction(() => {
+    const map = (window as unknown as { __arrivals_test: { map_view(): { loaded(): boolean; areTilesLoaded(): boolean } } }).__arrivals_test.map_view();
+    return map.loaded();
+  });
+  await page.waitForTimeout(500);
+  const at = await hook<{ x: number; y: number }>(page, `(h) => {
+    const map = h.map_view();
+    const p = map.project([${lng}, ${lat}]);
+    const r = map.getCanvas().getBoundingClientRect();
+    return { x: r.left + p.x, y: r.top + p.y };
+  }`);
+  await page.mouse.click(at.x + 2, at.y + 2);
+  await page.locator('#bs-parada-servicios .arrival-code').first().waitFor();
+  expect(await page.locator('#bs-parada-nombre').textContent()).toBe(busy_stop.name);
+  expect(await hook(page, '(h) => h.map_view().getZoom()')).toBeGreaterThanOrEqual(14);
+  const marker = await hook<{ name: string; coordinates: number[] }[]>(
+    page,
+    `(h) => h.map_view().getSource('jox-places').serialize().data.features.map((f) => ({ name: f.properties.name, coordinates: f.geometry.coordinates }))`,
+  );
+  expect(marker).toHaveLength(1);
+  expect(marker[0].name).toBe(busy_stop.name);
+  expect(marker[0].coordinates[0]).toBeCloseTo(lng, 6);
+  expect(marker[0].coordinates[1]).toBeCloseTo(lat, 6);
+  await context.close();
+});
+
+test('opening a stop zoomed out flies to zoom 14; zoomed further in it keeps the zoom', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  await wait_for_map(page);
+  await hook(page, '(h) => h.map_view().jumpTo({ zoom: 11 })');
+  await show_stop(page, busy_stop.id);
+  await page.waitForFunction(() => {
+    const map = (window as unknown as { __arrivals_test: { map_view(): { isMoving(): boolean; getZoom(): number } } }).__arrivals_test.map_view();
+    return !map.isMoving() && Math.abs(map.getZoom() - 14) < 0.01;
+  }, undefined, { timeout: 15000 });
+  await hook(page, '(h) => h.map_view().jumpTo({ zoom: 16.5 })');
+  await show_stop(page, busy_stop.id);
+  await page.waitForFunction(() => !(window as unknown as { __arrivals_test: { map_view(): { isMoving(): boolean } } }).__arrivals_test.map_view().isMoving());
+  expect(await hook(page, '(h) => h.map_view().getZoom()')).toBeCloseTo(16.5, 1);
+  await context.close();
+});
+
+test('the arrivals\' vehicles are followed over the live connection, which closes with the sheet', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  const socket = page.waitForEvent('websocket');
+  await show_stop(page, busy_stop.id);
+  const ws = await socket;
+  const vehicles = await hook<string[]>(page, `(h) => h.sheet.vehicles_to_follow(h.state.current_answer()).map((v) => String(v.vehicle_id))`);
+  const path = new URL(ws.url()).pathname;
+  expect(path.startsWith('/location/')).toBe(true);
+  expect(path.endsWith(`/${build_token}`)).toBe(true);
+  const ids = decodeURIComponent(path.slice('/location/'.length, path.lastIndexOf('/'))).split(',').filter(Boolean);
+  expect(new Set(ids)).toEqual(new Set(vehicles));
+  const closed = ws.waitForEvent('close');
+  await hook(page, '(h) => h.sheet.close_stop_sheet()');
+  await closed;
   await context.close();
 });

@@ -1,9 +1,9 @@
 // The notifications screen on the real page, answered by the real server from
 // the demo notifications.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { reference_server, type ReferenceServer } from './arrivals_server';
 import type { Browser, Page } from 'playwright-core';
-import { arrivals_page_url, ensure_arrivals_page, launch, build_token } from './arrivals_page';
+import { arrivals_page_url, ensure_arrivals_page, launch } from './arrivals_page';
 import { bridge_calls, install_fake_bridge } from './fake_bridge';
 
 let browser: Browser;
@@ -11,7 +11,7 @@ let server: ReferenceServer;
 
 beforeAll(async () => {
   await ensure_arrivals_page();
-  server = await reference_server(inject('app_url'), build_token);
+  server = await reference_server();
   browser = await launch();
 });
 
@@ -26,6 +26,7 @@ async function open(options: { bridge?: boolean; width?: number } = {}): Promise
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   if (options.bridge) await install_fake_bridge(page);
+  await page.clock.install({ time: server.now() });
   await page.goto(arrivals_page_url(server.url));
   await page.waitForFunction(() => typeof (window as unknown as { notifications_bar?: unknown }).notifications_bar === 'function');
   return { page, lines };
