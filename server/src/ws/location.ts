@@ -104,8 +104,8 @@ export class LocationHub {
     this.by_vehicle.clear();
   }
 
-  /** Sends one message, or drops a client that has stopped reading. */
-  private send(f: Follower, message: (string | number)[]): void {
+  /** Sends one message (a list, or its JSON text), or drops a client that has stopped reading. */
+  private send(f: Follower, message: (string | number)[] | string): void {
     const socket = f.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > this.max_buffered) {
@@ -114,7 +114,7 @@ export class LocationHub {
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message), (error) => {
+    socket.send(typeof message === 'string' ? message : JSON.stringify(message), (error) => {
       if (error) this.drop(f);
     });
   }
@@ -128,7 +128,8 @@ export class LocationHub {
     for (const change of batch) {
       const followers = this.by_vehicle.get(change.vehicle_id);
       if (!followers) continue;
-      const message = change.lon7 === undefined || change.lat7 === undefined ? [change.vehicle_id] : [change.vehicle_id, change.lon7, change.lat7];
+      // One text for every follower of this vehicle.
+      const message = JSON.stringify(change.lon7 === undefined || change.lat7 === undefined ? [change.vehicle_id] : [change.vehicle_id, change.lon7, change.lat7]);
       for (const f of followers) this.send(f, message);
     }
   }
