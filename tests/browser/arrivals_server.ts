@@ -68,7 +68,8 @@ async function assembled(app_dir: string): Promise<ReferenceServer> {
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}/`,
-    now: () => clock.now(),
+    // Answers give moments on the real date (the service date only picks the timetable).
+    now: real_now,
     async close() {
       realtime.stop();
       await app.close();
