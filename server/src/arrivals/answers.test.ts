@@ -158,6 +158,13 @@ describe('realtime corrections', () => {
     expect(position.lat).toBeCloseTo(-34.6, 5);
   });
 
+  it('applies a trip-level delay, and takes the run nearest to now when the feed gives no start date', async () => {
+    const trips = encode_feed([{ id: 'a', tripUpdate: { trip: { tripId: 'T0900' }, delay: 240 } }]);
+    const ctx = await with_feeds('2026-12-24T08:50:00', { trips });
+    const at_c = arrivals_answer(ctx, app_stop(net, 'C'));
+    expect(at_c.arrivals.find((a) => a.trip_id === `${app_trip(net, 'T0900')}:20261224`)?.predicted).toBe(local('2026-12-24T09:24:00'));
+  });
+
   it('puts the stop\'s alerts and the services\' alerts in the answer and its references', async () => {
     const alerts = encode_feed([
       { id: 'x1', alert: { headerText: { translation: [{ text: 'Closed', language: 'en' }, { text: 'Parada cerrada', language: 'es' }] }, informedEntity: [{ stopId: 'A' }] } },
