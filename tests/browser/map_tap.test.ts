@@ -46,10 +46,14 @@ describe('a tap on the map', () => {
   test('on a stop opens its sheet', async () => {
     const { page, lines } = await open_with([{ id: 4711, lng: LNG, lat: LAT, name: 'Plaza Central' }]);
     const at = await page_point(page, LNG, LAT);
+    const asked = page.waitForRequest('**/arrivals');
     await page.mouse.click(at.x + 4, at.y - 3);
     await page.waitForFunction(() => document.getElementById('bs-parada-nombre')!.textContent === 'Plaza Central');
     expect(await sheet_open(page)).toBe(true);
     expect(lines).toContain('click 4711');
+    // The opener got the stop's id: its first arrivals request names it.
+    const body = JSON.parse((await asked).postData() ?? '{}') as Record<string, unknown>;
+    expect(body.stop_id).toBe(4711);
     await page.close();
   });
 

@@ -15,12 +15,14 @@ afterAll(async () => {
 });
 
 const APP_LAYERS = ['jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label'];
+/** Every app layer, bottom to top; a build without a part simply lacks its layers. */
+const STACK = ['jox-path-case', 'jox-path', 'jox-path-walk', 'jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label', 'jox-location'];
 
 function hook<T>(page: Page, fn: (h: MapTestHook) => T): Promise<T> {
   return page.evaluate(`(${fn.toString()})(window.__map_test)`) as Promise<T>;
 }
 
-async function context_with(bridge?: FakeBridgeOptions): Promise<{ context: BrowserContext; page: Page; styles: string[] }> {
+async function context_with(bridge?: FakeBridgeOptions, options: { planner?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; styles: string[] }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await context.newPage();
   const styles: string[] = [];
@@ -28,6 +30,8 @@ async function context_with(bridge?: FakeBridgeOptions): Promise<{ context: Brow
     if (r.url().endsWith('/style.json')) styles.push(r.url().replace(/.*\/styles\//, ''));
   });
   if (bridge) await install_fake_bridge(page, bridge);
+  // Stands in for the planner screen, which the action button opens: without it the build shows no button.
+  if (options.planner) await page.addInitScript(() => ((window as unknown as Record<string, unknown>).plantrip_bar = () => undefined));
   await hold_catalogue(page);
   await page.goto(map_page_url(inject('app_url')));
   await wait_for_map(page);
@@ -61,6 +65,37 @@ async function app_layers(page: Page): Promise<string[]> {
 }
 
 describe('dark mode', () => {
+  test.each([
+    ['light', false, 'Basic Streets'],
+    ['dark', true, 'Dark'],
+  ] as const)('the %s map loads and draws at street and city zoom with no console error', async (_mode, dark, name) => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      // A picture a base layer asks for and the sprite lacks is the style's fault too.
+      if (m.type() === 'error' || /could not be loaded/.test(m.text())) problems.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => problems.push(`pageerror: ${String(e)}`));
+    if (dark) await page.addInitScript(() => localStorage.setItem('jox-darkmode', 'true'));
+    await page.goto(map_page_url(inject('app_url')));
+    await wait_for_style(page, name);
+    for (const zoom of [16, 12]) {
+      await page.evaluate(
+        (z) =>
+          new Promise<void>((done) => {
+            const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+            map.once('idle', () => done());
+            map.jumpTo({ zoom: z });
+          }),
+        zoom,
+      );
+    }
+    expect(await hook(page, (h) => h.map_view().getStyle().name)).toBe(name);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   test('the switch is stored, darkens the page and the map, and survives a reload', async () => {
     const { context, page, styles } = await context_with();
     expect(await page.isChecked('#darkmode')).toBe(false);
@@ -94,13 +129,18 @@ describe('dark mode', () => {
     expect(await page.evaluate(() => localStorage.getItem('jox-darkmode'))).toBe('false');
     await wait_for_style(page, 'Basic Streets');
     expect(await app_layers(page)).toEqual(light_order);
+    // Once each, in the stacking order, all above the base map.
+    expect(light_order).toEqual(STACK.filter((id) => light_order.includes(id)));
+    expect(light_order).toEqual(expect.arrayContaining(APP_LAYERS));
+    const order = await hook(page, (h) => h.map_view().getLayersOrder() as string[]);
+    expect(order.slice(order.length - light_order.length)).toEqual(light_order);
     expect(await hook(page, (h) => h.map_view().getPaintProperty('jox-places', 'text-color'))).toBe('#000000');
     expect(await page.evaluate(() => document.body.classList.contains('jox-darkmode'))).toBe(false);
     await context.close();
   });
 
   test('the map controls turn negative in dark mode, except the action button', async () => {
-    const { context, page } = await context_with();
+    const { context, page } = await context_with(undefined, { planner: true });
     await page.waitForSelector('.jox-fab');
     await flip_dark_mode(page);
     const filters = await page.evaluate(() => ({

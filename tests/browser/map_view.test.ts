@@ -154,8 +154,8 @@ async function stops_endpoint_answers(): Promise<boolean> {
 }
 
 describe('the demo network', () => {
-  test('its stops arrive from the server and are drawn', async (context) => {
-    if (!(await stops_endpoint_answers())) context.skip();
+  test('its stops arrive from the server and are drawn', async () => {
+    expect(await stops_endpoint_answers()).toBe(true);
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
     await page.goto(map_page_url(inject('app_url')));
     await wait_for_map(page);
