@@ -8,7 +8,7 @@ import { follow_vehicles } from '../map/vehicles';
 import { map_view } from '../map/map_view';
 import { set_controls_bottom, set_source_data } from '../map/registry';
 import { show_notification } from '../notifications/notification';
-import { add_favorite, is_favorite, remove_favorite } from '../search/favorites';
+import { add_favorite, is_favorite, on_favorites_loaded, remove_favorite } from '../search/favorites';
 import { add_recent } from '../search/recents';
 import { find_stop } from '../search/stop_lookup';
 import { current_answer, set_current_answer, set_service_filter } from './arrivals_state';
@@ -279,6 +279,10 @@ function wire_drags(sheet: HTMLElement, list: HTMLElement): void {
 export function setup_stop_sheet(): void {
   const sheet = by_id(SHEET);
   by_id('bs-parada-fav').addEventListener('click', () => void tap_star());
+  // On the phone the favourites arrive after start-up; a sheet opened before then shows its star anew.
+  on_favorites_loaded(() => {
+    if (shown_stop !== undefined) show_star(is_favorite(stop_entry(shown_stop)));
+  });
   by_id('bs-parada-alerta').addEventListener('click', tap_alert);
   by_id('reclamo_sobre_parada_item').addEventListener('click', (event) => {
     const item = event.currentTarget as HTMLElement;

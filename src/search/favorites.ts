@@ -12,6 +12,12 @@ const list: Favorite[] = [];
 // made meanwhile is merged into the loaded list and saved then.
 let state: 'unread' | 'reading' | 'read' = 'unread';
 let save_waiting = false;
+const loaded_listeners: (() => void)[] = [];
+
+/** Runs `listener` each time the stored favourites have been read into the list (a star shown meanwhile may change). */
+export function on_favorites_loaded(listener: () => void): void {
+  loaded_listeners.push(listener);
+}
 
 function store(): Store {
   return bridge() ? 'preferences' : 'local';
@@ -42,6 +48,7 @@ function take_loaded(loaded: Favorite[]): void {
     save_waiting = false;
     save_favorites();
   }
+  for (const listener of loaded_listeners) listener();
 }
 
 /**
@@ -116,4 +123,5 @@ export function reset_favorites_for_tests(): void {
   list.splice(0, list.length);
   state = 'unread';
   save_waiting = false;
+  loaded_listeners.length = 0;
 }

@@ -8,6 +8,7 @@ import {
   FAVORITES_KEY,
   is_favorite,
   load_favorites,
+  on_favorites_loaded,
   match_favorites,
   remove_favorite,
   reset_favorites_for_tests,
@@ -186,6 +187,14 @@ describe('favourites', () => {
     expect(shell.sets.map(([k]) => k)).toEqual([FAVORITES_KEY]);
     expect(JSON.parse(shell.sets[0][1]).map((f: { name: string }) => f.name)).toEqual(['Aaa', 'Casa']);
     expect(localStorage.getItem(FAVORITES_KEY)).toBeNull();
+  });
+
+  test('listeners hear when the stored list has been read', async () => {
+    install_shell({ [FAVORITES_KEY]: JSON.stringify([{ name: 'Casa', entry: stop(4) }]) });
+    const heard: boolean[] = [];
+    on_favorites_loaded(() => heard.push(is_favorite(stop(4))));
+    await load_favorites();
+    expect(heard).toEqual([true]);
   });
 
   test('one added before the stored list arrives is merged into it, never written over it', async () => {
