@@ -33,19 +33,28 @@ steps.push([18, 'catalogue store', () => __a_cat_18()]);
 steps.push([19, 'stop catalogue', () => __a_cat_19()]);
 `;
 
-const OWN_STEPS = `
-import { setup_arrivals as __a_setup, filterservices_bar as __a_filter, leyenda_bar as __a_legend } from './arrivals/index';
-import { start_recents_load as __a_recents, start_favorites_load as __a_favorites } from './search/index';
-import { notifications_bar as __a_notifications, setup_notification_screen as __a_notification, start_push_subscription as __a_push } from './notifications/index';
-import { main_bar as __a_main_bar } from './core/main_bar';
-import { publish as __a_publish } from './core/entry_points';
-steps.push([9, 'recents', () => __a_recents()]);
-steps.push([11, 'favourites', () => __a_favorites()]);
-steps.push([15, 'push', () => void __a_push()]);
-steps.push([16, 'notifications', () => { __a_publish('notifications_bar', __a_notifications); __a_notification(); }]);
-steps.push([17, 'stop sheet', () => { __a_setup(); __a_publish('filterservices_bar', __a_filter); }]);
-steps.push([29, 'bars', () => { __a_publish('main_bar', __a_main_bar); __a_publish('leyenda_bar', __a_legend); }]);
-`;
+// Each of this part's steps, with the name whose presence in the start-up pass
+// shows that the pass already runs it.
+const OWN_STEPS: [string, string][] = [
+  ['start_recents_load', `import { start_recents_load as __a_recents } from './search/index';
+steps.push([9, 'recents', () => __a_recents()]);`],
+  ['start_favorites_load', `import { start_favorites_load as __a_favorites } from './search/index';
+steps.push([11, 'favourites', () => __a_favorites()]);`],
+  ['start_push_subscription', `import { start_push_subscription as __a_push } from './notifications/index';
+steps.push([15, 'push', () => void __a_push()]);`],
+  ['notifications_bar', `import { notifications_bar as __a_notifications, setup_notification_screen as __a_notification } from './notifications/index';
+import { publish as __a_publish_16 } from './core/entry_points';
+steps.push([16, 'notifications', () => { __a_publish_16('notifications_bar', __a_notifications); __a_notification(); }]);`],
+  ['setup_arrivals', `import { setup_arrivals as __a_setup, filterservices_bar as __a_filter } from './arrivals/index';
+import { publish as __a_publish_17 } from './core/entry_points';
+steps.push([17, 'stop sheet', () => { __a_setup(); __a_publish_17('filterservices_bar', __a_filter); }]);`],
+  ['leyenda_bar', `import { leyenda_bar as __a_legend } from './arrivals/index';
+import { publish as __a_publish_29 } from './core/entry_points';
+steps.push([29, 'legend', () => __a_publish_29('leyenda_bar', __a_legend)]);`],
+  ["'main_bar'", `import { main_bar as __a_main_bar } from './core/main_bar';
+import { publish as __a_publish_29m } from './core/entry_points';
+steps.push([29, 'main bar', () => __a_publish_29m('main_bar', __a_main_bar)]);`],
+];
 
 const TEST_HOOK = `
 import * as __h_sheet from './arrivals/stop_sheet';
@@ -85,7 +94,7 @@ function wiring_plugin(): Plugin {
       let added = '';
       if (!code.includes('create_map_view')) added += MAP_STEPS;
       if (!code.includes('start_stop_catalogue_sync')) added += CATALOGUE_STEPS;
-      if (!code.includes('setup_arrivals')) added += OWN_STEPS;
+      for (const [name, step] of OWN_STEPS) if (!code.includes(name)) added += `\n${step}\n`;
       if (added && !code.includes(RUN_STEPS)) throw new Error('the start-up pass changed: the arrivals test wiring no longer fits');
       const ordered = `${added}\nsteps.sort((a, b) => a[0] - b[0]);\n${RUN_STEPS}`;
       return { code: (added ? code.replace(RUN_STEPS, ordered) : code) + TEST_HOOK, map: null };
