@@ -89,13 +89,14 @@ describe('timetable arrivals', () => {
 });
 
 describe('realtime corrections', () => {
-  async function with_feeds(real_iso: string, feeds: { trips?: Uint8Array; vehicles?: Uint8Array; alerts?: Uint8Array }): Promise<AnswerContext> {
+  async function with_feeds(real_iso: string, feeds: { trips?: Uint8Array; vehicles?: Uint8Array; alerts?: Uint8Array }, service_date?: string): Promise<AnswerContext> {
     const real_now = () => local(real_iso);
-    const clock = make_clock({ timezone: TZ, real_now });
+    const clock = make_clock({ timezone: TZ, real_now, service_date });
     const files: Record<string, Uint8Array | undefined> = { tu: feeds.trips, vp: feeds.vehicles, al: feeds.alerts };
     const source = new GtfsRtSource({
       network: net,
       clock,
+      real_now,
       trip_updates: feeds.trips && 'tu',
       vehicle_positions: feeds.vehicles && 'vp',
       alerts: feeds.alerts && 'al',
@@ -156,6 +157,17 @@ describe('realtime corrections', () => {
     const position = ctx.realtime.positions(ctx.clock.now()).get('42')!;
     expect(position.lon).toBeCloseTo(-64.31, 5);
     expect(position.lat).toBeCloseTo(-34.6, 5);
+  });
+
+  it('reads a live feed in real time while SERVICE_DATE runs the timetable of another date', async () => {
+    // Thursday the 24th in reality; the timetable of Thursday the 31st. The feed speaks of today.
+    const trips = encode_feed(
+      [{ id: 'a', tripUpdate: { trip: { tripId: 'T0800', startDate: '20261224' }, stopTimeUpdate: [{ stopId: 'B', arrival: { time: sec('2026-12-24T08:12:00') } }] } }],
+      sec('2026-12-24T08:04:30'),
+    );
+    const ctx = await with_feeds('2026-12-24T08:05:00', { trips }, '2026-12-31');
+    const arrival = arrivals_answer(ctx, app_stop(net, 'B')).arrivals[0];
+    expect(arrival).toMatchObject({ scheduled: local('2026-12-24T08:10:00'), predicted: local('2026-12-24T08:12:00'), trip_id: `${app_trip(net, 'T0800')}:20261231` });
   });
 
   it('applies a trip-level delay, and takes the run nearest to now when the feed gives no start date', async () => {

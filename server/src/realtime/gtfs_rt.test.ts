@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
+import { day_number } from '../clock/dates.ts';
+import { local_time } from '../clock/zone.ts';
 import { load_network } from '../feed/load_network.ts';
 import { arrivals_answer } from '../arrivals/answers.ts';
 import { encode_feed, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
@@ -50,11 +52,16 @@ describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
       }
     }
 
-    it('predicts arrivals of the trains the trip updates name', async () => {
+    it.each([
+      ['on the day they were recorded', undefined],
+      ['replayed on their date by SERVICE_DATE, today', '2023-11-07'],
+    ])('predict arrivals of the trains the trip updates name, %s', async (_, service_date) => {
       const network = await caltrain();
       const header = read('caltrain/ct-trip-updates.pb');
-      const now = 1699405534000; // the feed's own timestamp
-      const clock = make_clock({ timezone: network.timezone, real_now: () => now });
+      // The feed's own timestamp, or today at the same time of day.
+      const recorded = 1699405534000;
+      const now = service_date ? recorded + (day_number(local_time(Date.now(), network.timezone).date) - day_number(20231107)) * 86_400_000 : recorded;
+      const clock = make_clock({ timezone: network.timezone, real_now: () => now, service_date });
       const source = new GtfsRtSource({
         network,
         clock,
@@ -67,14 +74,16 @@ describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
       });
       await source.poll_once();
       expect(header.length).toBeGreaterThan(0);
-      expect(source.positions(now).size).toBe(14);
+      expect(source.positions(clock.now()).size).toBe(14);
       // San Jose Diridon: every predicted arrival is in the future and tied to a vehicle.
       const stop = network.stops[network.stop_by_gtfs.get('70262')!];
-      const answer = arrivals_answer({ network, realtime: source, clock }, stop.id);
+      const answer = arrivals_answer({ network, realtime: source, clock, real_now: () => now }, stop.id);
       const predicted = answer.arrivals.filter((a) => a.predicted !== undefined);
       expect(predicted.length).toBeGreaterThan(3);
       for (const a of predicted) {
+        // Stamped in the time of the answer's day (today when replayed).
         expect(a.predicted!).toBeGreaterThan(now - 60_000);
+        expect(a.predicted!).toBeLessThan(now + 4 * 3_600_000);
         expect(Math.abs(a.predicted! - a.scheduled)).toBeLessThan(20 * 60_000);
         expect(a.vehicle_id).toBeDefined();
         expect(answer.references.vehicles[a.vehicle_id!]).toBeDefined();

@@ -5,7 +5,7 @@ import { add_days, parse_date } from '../clock/dates.ts';
 import { service_days_between, type LiveServiceDay } from '../clock/service_days.ts';
 import { AlertIndex } from './alert_index.ts';
 import { FeedPoller, type FeedMessage, type PollLog } from './feed_poller.ts';
-import { alerts, trip_predictions, vehicle_positions } from './gtfs_rt.ts';
+import { alerts, feed_timestamp, trip_predictions, vehicle_positions } from './gtfs_rt.ts';
 import type { Position, RealtimeSource, RunKey, RunPrediction, VehicleInfo } from './source.ts';
 import type { RealtimeAlert, TripPrediction, VehiclePosition } from './types.ts';
 
@@ -117,7 +117,6 @@ export class GtfsRtSource implements RealtimeSource {
   /** Trip index by vehicle id, from the trip updates, for the trip's accessibility flag. */
   private trip_by_vehicle = new Map<string, number>();
   private alert_index: AlertIndex;
-  private trip_feed: TripPrediction[] = [];
   private network: Network;
   private clock: Clock;
   private real_now: () => number;
@@ -131,15 +130,27 @@ export class GtfsRtSource implements RealtimeSource {
     const add = (name: string, source: string | undefined, on: (feed: FeedMessage) => void) => {
       if (source) this.pollers.push(new FeedPoller(name, source, interval, on, options.log, options.read));
     };
-    add('trip updates', options.trip_updates, (feed) => this.take_trip_updates(trip_predictions(feed)));
-    add('vehicle positions', options.vehicle_positions, (feed) => this.take_vehicle_positions(vehicle_positions(feed)));
-    add('alerts', options.alerts, (feed) => this.take_alerts(alerts(feed)));
+    add('trip updates', options.trip_updates, (feed) => this.take_trip_updates(trip_predictions(feed), this.shift_for(feed)));
+    add('vehicle positions', options.vehicle_positions, (feed) => this.take_vehicle_positions(vehicle_positions(feed), this.shift_for(feed)));
+    add('alerts', options.alerts, (feed) => this.take_alerts(alerts(feed), this.shift_for(feed)));
   }
 
   /** Real time minus server time, whole minutes: zero unless SERVICE_DATE moved the clock. */
   private shift_ms(): number {
     if (this.clock.service_date === undefined) return 0;
     return Math.round((this.real_now() - this.clock.now()) / 60_000) * 60_000;
+  }
+
+  /**
+   * How far a feed's moments lie from the server clock. A live feed speaks real
+   * time, which SERVICE_DATE moved the server away from; a recording of the
+   * service date speaks that date's time. The feed's own timestamp tells which.
+   */
+  private shift_for(feed: FeedMessage): number {
+    const shift = this.shift_ms();
+    const stamp = feed_timestamp(feed);
+    if (shift === 0 || stamp === undefined) return shift;
+    return Math.abs(stamp - this.clock.now()) < Math.abs(stamp - this.real_now()) ? 0 : shift;
   }
 
   /** One poll of every feed; resolves when all have answered or failed. */
@@ -185,23 +196,17 @@ export class GtfsRtSource implements RealtimeSource {
     return best_distance <= 6 * 3_600_000 ? best : undefined;
   }
 
-  private take_trip_updates(list: TripPrediction[]): void {
-    this.trip_feed = list;
-    this.rebuild_runs();
-  }
-
   /** The service days a feed's runs can belong to, worked out once per feed. */
   private days_around(now: number): LiveServiceDay[] {
     return service_days_between(this.network, now - 12 * 3_600_000, now + 12 * 3_600_000);
   }
 
-  private rebuild_runs(): void {
+  private take_trip_updates(list: TripPrediction[], shift: number): void {
     const now = this.clock.now();
     const days = this.days_around(now);
-    const shift = this.shift_ms();
     const runs = new Map<string, RtRun>();
     const trip_by_vehicle = new Map<string, number>();
-    for (const p of this.trip_feed) {
+    for (const p of list) {
       const key = this.resolve_run(p.trip_id, p.start_date, p.start_time, now, days, shift);
       if (!key) continue;
       runs.set(`${key.trip}:${key.date}`, predicted_times(this.network, key.trip, key.start, p, shift));
@@ -211,10 +216,9 @@ export class GtfsRtSource implements RealtimeSource {
     this.trip_by_vehicle = trip_by_vehicle;
   }
 
-  private take_vehicle_positions(list: VehiclePosition[]): void {
+  private take_vehicle_positions(list: VehiclePosition[], shift: number): void {
     const now = this.clock.now();
     const days = this.days_around(now);
-    const shift = this.shift_ms();
     const vehicles = new Map<string, VehiclePosition>();
     const by_run = new Map<string, string>();
     for (const v of list) {
@@ -228,8 +232,7 @@ export class GtfsRtSource implements RealtimeSource {
     this.vehicle_by_run = by_run;
   }
 
-  private take_alerts(list: RealtimeAlert[]): void {
-    const shift = this.shift_ms();
+  private take_alerts(list: RealtimeAlert[], shift: number): void {
     const moved = shift === 0 ? list : list.map((a) => ({ ...a, active: a.active.map(([s, e]) => [s === undefined ? s : s - shift, e === undefined ? e : e - shift] as [number | undefined, number | undefined]) }));
     this.alert_index = new AlertIndex(this.network, moved);
   }
