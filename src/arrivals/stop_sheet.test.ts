@@ -184,10 +184,13 @@ describe('close_stop_sheet', () => {
   });
 });
 
-test('a failed request keeps the loader shown and the list as it was', async () => {
+test.each([
+  ['not JSON', 'not json'],
+  ['an error answer', '{"error":"member \\"stop_id\\" must be a stop id"}'],
+])('a failed request (%s) keeps the loader shown and the list as it was', async (_what, body) => {
   show_stop(12);
   await flush();
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('not json')));
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status: body.startsWith('{') ? 400 : 200 })));
   await expect(refresh_arrivals(12, false)).rejects.toThrow();
   expect(document.getElementById('bs-parada-servicios-loader')!.classList.contains('mio-active')).toBe(true);
   expect(codes()).toEqual(['B', 'A12', 'A12']);

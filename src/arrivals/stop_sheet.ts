@@ -162,8 +162,9 @@ export async function refresh_arrivals(stop_id: Id, first_time: boolean): Promis
     if (timer === undefined) set_loading(loader, false);
     return;
   }
-  set_loading(loader, false);
+  // An error answer ({ "error": ... }) fails like a lost connection: the sheet stays as it was.
   if (!answer || !Array.isArray(answer.arrivals) || !answer.references) throw new Error(`malformed arrivals answer for stop ${stop_id}`);
+  set_loading(loader, false);
   set_current_answer(answer);
   const alert = by_id('bs-parada-alerta');
   if (Array.isArray(answer.alerts) && answer.alerts.length > 0) {
