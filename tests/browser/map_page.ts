@@ -60,7 +60,22 @@ async function build_page(variant: MapPageVariant, out_dir: string, done_marker:
     plugins: [wiring_plugin(variant)],
     build: { outDir: out_dir, emptyOutDir: true },
   });
+  point_tiles_at_server(out_dir, variant.folder);
   writeFileSync(done_marker, new Date().toISOString());
+}
+
+/**
+ * The build's tile description reaches the server's tiles one folder above the
+ * page's; this page sits deeper under the served build, so its tiles must climb
+ * as many folders more (an address the build names outright is left alone).
+ */
+function point_tiles_at_server(out_dir: string, folder: string): void {
+  const path = join(out_dir, 'map-assets', 'tiles', 'zuno.json');
+  if (!existsSync(path)) return;
+  const description = JSON.parse(readFileSync(path, 'utf8')) as { tiles: string[] };
+  const climb = '../'.repeat(folder.split('/').filter(Boolean).length);
+  description.tiles = description.tiles.map((address) => address.replace(/^zuno:\/\/\.\.\//, `zuno://../${climb}`));
+  writeFileSync(path, JSON.stringify(description, null, 2) + '\n');
 }
 
 const built = new Map<string, Promise<void>>();

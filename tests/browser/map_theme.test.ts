@@ -80,6 +80,7 @@ describe('dark mode', () => {
     if (dark) await page.addInitScript(() => localStorage.setItem('jox-darkmode', 'true'));
     await page.goto(map_page_url(inject('app_url')));
     await wait_for_style(page, name);
+    const base_features: number[] = [];
     for (const zoom of [16, 12]) {
       await page.evaluate(
         (z) =>
@@ -90,7 +91,10 @@ describe('dark mode', () => {
           }),
         zoom,
       );
+      // The map quietly drops tiles it cannot fetch, so look for the base map itself.
+      base_features.push(await hook(page, (h) => h.map_view().queryRenderedFeatures().filter((f: { source: string }) => f.source === 'openmaptiles').length));
     }
+    expect(base_features.every((n) => n > 0), `base map features at zoom 16 and 12: ${base_features.join(', ')}`).toBe(true);
     expect(await hook(page, (h) => h.map_view().getStyle().name)).toBe(name);
     expect(problems).toEqual([]);
     await context.close();
