@@ -194,3 +194,11 @@ describe('show_trip_progress', () => {
     expect(requests.some((r) => r.path === '/arrivals' && r.body.stop_id === 2)).toBe(true);
   });
 });
+
+test('an error answer to the trip request leaves the title, an empty list and the loader', async () => {
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{"error":"member \\"trip_id\\" must be a trip id"}', { status: 400 })));
+  await expect(show_trip_progress('X', { code: '7', name: 'Centro' })).rejects.toThrow();
+  expect(entry('estado-viaje-titulo').textContent).toBe('7 Centro');
+  expect(entry('estado-viaje-paradas').children).toHaveLength(0);
+  expect(entry('estado-viaje-loader').classList.contains('mio-active')).toBe(true);
+});

@@ -38,8 +38,10 @@ export async function show_trip_progress(trip_id: Id, service: Pick<ServiceRef, 
   set_loading('estado-viaje-loader', true);
   const answer = await server_request<TripAnswer>('/trip', { trip_id });
   if (mine !== opening) return;
+  // An error answer fails like a lost connection: the loader stays, the list stays empty.
+  if (!answer?.trip || !Array.isArray(answer.trip.stops)) throw new Error(`malformed trip answer for trip ${trip_id}`);
   set_loading('estado-viaje-loader', false);
-  const stops = Array.isArray(answer?.trip?.stops) ? answer.trip.stops : [];
+  const stops = answer.trip.stops;
   const wide = is_wide_layout();
   stops.forEach((trip_stop, position) => {
     if (!find_stop(trip_stop.stop_id)) return;

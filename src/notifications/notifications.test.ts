@@ -130,3 +130,12 @@ describe('the notifications screen', () => {
     expect(requests.filter((r) => r.url === '/notifications')).toHaveLength(2);
   });
 });
+
+test('an error answer keeps the loader shown and the old rows', async () => {
+  serve({ '/notifications': { notifications: [{ id: 1, title: 'Vieja' }] } });
+  await load_notifications();
+  serve({ '/notifications': { error: 'the notifications cannot be read' } });
+  await expect(load_notifications()).rejects.toThrow();
+  expect(document.getElementById('notifications-loader')!.classList.contains('mio-active')).toBe(true);
+  expect(document.getElementById('notifications')!.textContent).toBe('Vieja');
+});

@@ -13,10 +13,12 @@ export async function load_notifications(): Promise<void> {
   set_loading('notifications-loader', true);
   // A failed request leaves the loader and the old rows; it reaches the uncaught-failure report.
   const answer = await server_request<{ notifications?: NotificationRecord[] }>('/notifications', {});
+  // An error answer fails like a lost connection: the loader and the old rows stay.
+  if (!answer || !Array.isArray(answer.notifications)) throw new Error('malformed notifications answer');
   set_loading('notifications-loader', false);
   const list = by_id('notifications');
   list.replaceChildren();
-  const notifications = Array.isArray(answer.notifications) ? answer.notifications : [];
+  const notifications = answer.notifications;
   if (notifications.length === 0) {
     list.append(empty_row('No hay notificaciones'));
     return;

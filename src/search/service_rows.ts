@@ -50,8 +50,10 @@ export async function show_service_stops(service: ServiceEntry, back?: () => voi
   set_loading('servicio-loader', true);
   const answer = await server_request<ServiceAnswer>('/service', { service_id: service.service_id });
   if (mine !== listing) return;
+  // An error answer fails like a lost connection: the loader stays, the list stays empty.
+  if (!answer?.service) throw new Error(`malformed service answer for service ${service.service_id}`);
   set_loading('servicio-loader', false);
-  const found = answer?.service ?? {};
+  const found = answer.service;
   by_id('servicio-titulo').textContent = `${found.code ?? ''} ${found.name ?? ''}`;
   const stops = Array.isArray(found.stops) ? found.stops : [];
   stops.forEach((stop_id, position) => {
