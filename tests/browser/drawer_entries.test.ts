@@ -1,0 +1,193 @@
+// The navigation drawer's entries and branding on the real page, with the
+// demo build configuration (one extra entry, "Tarifas y recargas", icon "info").
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch_browser } from './harness';
+import { calls_of, close_app, open_app, shown_screens, switch_to } from './screens_page';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch_browser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The drawer's rows as a rider sees them: hidden rows left out, each by its text or kind. */
+function visible_rows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#drawer > .mio-list > li')]
+      .filter((li) => !li.hidden && li.getBoundingClientRect().height > 0)
+      .map((li) => {
+        if (li.id === 'agency-link') return '[logo]';
+        if (li.classList.contains('mio-list-divider')) return '[divider]';
+        const icon = li.querySelector('.material-icons')?.textContent;
+        const text = li.querySelector('.mio-list-text')?.textContent ?? '';
+        return icon ? `${icon} ${text}` : text;
+      }),
+  );
+}
+
+const drawer_open = (page: Page) => page.evaluate(() => document.getElementById('drawer')!.classList.contains('mio-active'));
+
+test('the extra entry stands after the complaints entry (hidden in this build) and before the developer attribution', async () => {
+  const app = await open_app(browser);
+  const { page } = app;
+  await page.waitForFunction(() => document.getElementById('agency-extra')!.previousElementSibling?.textContent?.includes('Tarifas'));
+  const around = await page.evaluate(() => {
+    const extra = document.getElementById('agency-extra')!;
+    const entry = extra.previousElementSibling as HTMLElement;
+    const complaints = entry.previousElementSibling as HTMLElement;
+    return {
+      before: complaints.textContent,
+      before_hidden: complaints.hidden,
+      icon: entry.querySelector('.material-icons')?.textContent,
+      icon_font: getComputedStyle(entry.querySelector('.material-icons')!).fontFamily,
+      icon_hidden_from_accessibility: entry.querySelector('.material-icons')!.getAttribute('aria-hidden'),
+      caption: entry.querySelector('.mio-list-text')?.textContent,
+      placeholder_hidden: extra.hidden,
+      after: extra.nextElementSibling?.id,
+    };
+  });
+  expect(around).toEqual({
+    before: 'Reclamos de paradas o servicios',
+    before_hidden: true,
+    icon: 'info',
+    icon_font: expect.stringContaining('Material Icons'),
+    icon_hidden_from_accessibility: 'true',
+    caption: 'Tarifas y recargas',
+    placeholder_hidden: true,
+    after: 'zuno-attribution',
+  });
+  // The entries whose screens this build lacks are not offered.
+  const rows = await visible_rows(page);
+  expect(rows[0]).toBe('[logo]');
+  expect(rows.slice(-3)).toEqual(['info Tarifas y recargas', 'App de transporte público', 'Cartografía de OpenStreetMap']);
+  for (const entry of ['place Mapa', 'notifications Notificaciones', '[divider]', 'Ayuda']) expect(rows).toContain(entry);
+  expect(rows.indexOf('place Mapa')).toBeLessThan(rows.indexOf('notifications Notificaciones'));
+  expect(rows.indexOf('[divider]')).toBeLessThan(rows.indexOf('Ayuda'));
+  await close_app(app);
+});
+
+test('the agency logo fills the first entry with a 24 px inset; the attributions\' images are 24 px high with 16 px after them', async () => {
+  const app = await open_app(browser);
+  const { page } = app;
+  await page.waitForFunction(() => (document.getElementById('agency-logo') as HTMLImageElement).complete && (document.getElementById('agency-logo') as HTMLImageElement).naturalWidth > 0);
+  const metrics = await page.evaluate(() => {
+    const logo = document.getElementById('agency-logo')!;
+    const style = getComputedStyle(logo);
+    const entry = document.getElementById('agency-link')!.getBoundingClientRect();
+    const image = logo.getBoundingClientRect();
+    const attribution = document.querySelector('#zuno-attribution .jox-attribution-logo')!;
+    const text = document.querySelector('#zuno-attribution .mio-list-text')!.getBoundingClientRect();
+    return {
+      padding: [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft],
+      full_width: Math.round(image.width) === Math.round(entry.width) && image.left === entry.left,
+      attribution_height: attribution.getBoundingClientRect().height,
+      attribution_gap: Math.round(text.left - attribution.getBoundingClientRect().right),
+    };
+  });
+  expect(metrics).toEqual({ padding: ['24px', '24px', '24px', '24px'], full_width: true, attribution_height: 24, attribution_gap: 16 });
+  await close_app(app);
+});
+
+test('inside the phone shell, the logo, the extra entry and the attributions open their addresses in the system browser and leave the drawer shown', async () => {
+  const app = await open_app(browser, { bridge: { platform: 'android' } });
+  const { page } = app;
+  await page.click('#main-bar button[aria-label="menú"]');
+  await page.waitForTimeout(250);
+  await page.click('#agency-link');
+  await page.click('#drawer >> text=Tarifas y recargas');
+  await page.click('#zuno-attribution');
+  await page.click('#osm-attribution');
+  const opened = (await calls_of(page, 'Browser', 'open')).map((c) => (c.args[0] as { url: string }).url);
+  expect(opened).toEqual(['https://transporte.example/', 'https://transporte.example/tarifas', 'https://transit-app.example/', 'https://www.openstreetmap.org/copyright']);
+  expect(await drawer_open(page)).toBe(true);
+  expect(await shown_screens(page)).toEqual(['screen-mapa']);
+  await close_app(app);
+});
+
+describe('on a phone', () => {
+  test('the menu icon opens the drawer over the map; "Mapa" hides it again', async () => {
+    const app = await open_app(browser);
+    const { page } = app;
+    await page.click('#main-bar button[aria-label="menú"]');
+    expect(await drawer_open(page)).toBe(true);
+    await page.waitForTimeout(250);
+    const box = await page.evaluate(() => document.getElementById('drawer')!.getBoundingClientRect().toJSON());
+    expect([box.left, box.width]).toEqual([0, 390 - 56]);
+    await page.click('#drawer >> text=Mapa');
+    expect(await drawer_open(page)).toBe(false);
+    await expect.poll(() => page.evaluate(() => MaterialComponents.isNavigationDrawerVisible())).toBe(false);
+    expect(await shown_screens(page)).toEqual(['screen-mapa']);
+    await close_app(app);
+  });
+
+  test.each([
+    ['Notificaciones', 'screen-notifications', ''],
+    ['Ayuda', 'screen-mapa', 'Leyenda'],
+  ])('"%s" hides the drawer and opens its screen or dialog', async (entry, screen, dialog_title) => {
+    const app = await open_app(browser);
+    const { page } = app;
+    await page.click('#main-bar button[aria-label="menú"]');
+    await page.waitForTimeout(250);
+    await page.click(`#drawer >> text=${entry}`);
+    expect(await drawer_open(page)).toBe(false);
+    expect(await shown_screens(page)).toEqual([screen]);
+    if (dialog_title) expect(await page.textContent('.mio-dialog-title')).toBe(dialog_title);
+    await close_app(app);
+  });
+});
+
+describe('on a wide window', () => {
+  const screens = [
+    'screen-mapa',
+    'screen-filter-services',
+    'screen-buscar',
+    'screen-recent',
+    'screen-estado-viaje',
+    'screen-servicio',
+    'screen-plantrip',
+    'screen-plantrip-location',
+    'screen-plantrip-results',
+    'screen-flash',
+    'reclamo-ps',
+    'screen-favorites',
+    'screen-notifications',
+    'screen-notification',
+  ];
+
+  test('the drawer is always shown, 400 px wide at the left edge, beside every screen', async () => {
+    const app = await open_app(browser, { width: 1024, height: 700 });
+    const { page } = app;
+    await page.waitForTimeout(250);
+    for (const screen of screens) {
+      await switch_to(page, screen);
+      const layout = await page.evaluate((id) => {
+        const drawer = document.getElementById('drawer')!.getBoundingClientRect();
+        const shown = document.getElementById(id)!.getBoundingClientRect();
+        // What a rider sees in the middle of the drawer's column.
+        const hit = document.elementFromPoint(200, drawer.top + drawer.height / 2);
+        return { screen: id, drawer: [drawer.left, drawer.top, drawer.width, drawer.height], screen_box: [shown.left, shown.right], drawer_on_top: Boolean(hit?.closest('#drawer')) };
+      }, screen);
+      expect(layout).toEqual({ screen, drawer: [0, 0, 400, 700], screen_box: [400, 1024], drawer_on_top: true });
+    }
+    await close_app(app);
+  });
+
+  test('its entries work in place: "Notificaciones" opens the screen beside it and the drawer stays', async () => {
+    const app = await open_app(browser, { width: 1024, height: 700 });
+    const { page } = app;
+    await page.waitForTimeout(250);
+    await page.click('#drawer >> text=Notificaciones');
+    expect(await shown_screens(page)).toEqual(['screen-notifications']);
+    await page.click('#drawer >> text=Mapa');
+    expect(await shown_screens(page)).toEqual(['screen-mapa']);
+    expect((await page.evaluate(() => document.getElementById('drawer')!.getBoundingClientRect().toJSON())).left).toBe(0);
+    // No dimming backdrop stands over the map.
+    expect(await page.evaluate(() => document.elementFromPoint(700, 400)?.closest('#screen-mapa') !== null)).toBe(true);
+    await close_app(app);
+  });
+});
