@@ -303,3 +303,49 @@ test('the arrivals\' vehicles are followed over the live connection, which close
   await closed;
   await context.close();
 });
+
+test('a stop\'s alert icon blinks in its bar and opens the alert; back returns to the map with the sheet open', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  const stop = await hook<number>(page, `(h) => Number(Object.entries(h.stop_table).find(([, s]) => s.nombre === 'Av. Belgrano y Av. Roca')?.[0])`);
+  expect(stop).toBeGreaterThan(0);
+  await show_stop(page, stop);
+  const icon = page.locator('#bs-parada-alerta');
+  await icon.waitFor({ state: 'visible' });
+  expect(await icon.evaluate((e) => getComputedStyle(e).animationName)).toBe('jox-blink');
+  await icon.click();
+  await page.locator('#screen-notification').waitFor();
+  expect(await page.locator('#notification-title').textContent()).toBe('Parada trasladada por obras');
+  expect(await page.locator('#notification-text').textContent()).toContain('funciona provisoriamente 50 metros antes');
+  await page.locator('#notification-back').click();
+  await page.locator('#screen-mapa').waitFor();
+  expect(await page.locator('#bs-parada').evaluate((e) => e.classList.contains('mio-active'))).toBe(true);
+  await context.close();
+});
+
+test('a service\'s alert icon in the list opens the service\'s alert', async () => {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await open_page(context);
+  // A stop where line 7 arrives: its rows carry the alert icon.
+  const client_stops = await hook<string[]>(page, '(h) => Object.keys(h.stop_table)');
+  let found: number | undefined;
+  for (const id of client_stops) {
+    const answer = (await fetch(new URL('/arrivals', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: build_token, stop_id: Number(id), first_time: false }),
+    }).then((r) => r.json())) as { arrivals: { service_id: unknown }[]; references: { services: Record<string, { alerts?: string[] }> } };
+    if (answer.arrivals.some((a) => answer.references.services[String(a.service_id)].alerts?.length)) {
+      found = Number(id);
+      break;
+    }
+  }
+  expect(found).toBeDefined();
+  await show_stop(page, found!);
+  const alert = page.locator('#bs-parada-servicios .jox-arrival-alert').first();
+  await alert.waitFor();
+  await alert.click();
+  await page.locator('#screen-notification').waitFor();
+  expect(await page.locator('#notification-title').textContent()).toMatch(/^(Línea 7: desvío por calle Salta|Tranvía T1: frecuencia reducida)$/);
+  await context.close();
+});
