@@ -68,8 +68,8 @@ export const light: Palette = {
   park: 'hsl(100, 45%, 78%)',
   water: 'hsl(205, 56%, 73%)',
   waterway: 'hsl(205, 56%, 68%)',
-  building: 'hsl(39, 41%, 86%)',
-  building_outline: 'hsl(36, 45%, 80%)',
+  building: 'hsl(39, 35%, 84%)',
+  building_outline: 'hsl(36, 35%, 76%)',
   housenumber: 'hsl(35, 15%, 55%)',
   pier: 'hsl(47, 26%, 94%)',
   path: 'hsl(0, 0%, 100%)',
@@ -113,20 +113,20 @@ export const dark: Palette = {
   wetland: 'hsl(160, 18%, 17%)',
   sand: 'hsl(48, 15%, 19%)',
   park: 'hsl(110, 20%, 17%)',
-  water: 'hsl(210, 35%, 20%)',
-  waterway: 'hsl(210, 35%, 25%)',
+  water: 'hsl(210, 38%, 22%)',
+  waterway: 'hsl(210, 38%, 27%)',
   building: 'hsl(40, 8%, 20%)',
   building_outline: 'hsl(40, 6%, 26%)',
   housenumber: 'hsl(35, 8%, 50%)',
   pier: 'hsl(47, 8%, 20%)',
   path: 'hsl(0, 0%, 30%)',
-  minor: 'hsl(0, 0%, 26%)',
+  minor: 'hsl(0, 0%, 29%)',
   minor_case: 'hsl(0, 0%, 17%)',
-  secondary: 'hsl(40, 12%, 32%)',
+  secondary: 'hsl(40, 12%, 35%)',
   secondary_case: 'hsl(40, 10%, 18%)',
-  major: 'hsl(38, 22%, 36%)',
+  major: 'hsl(38, 22%, 40%)',
   major_case: 'hsl(38, 15%, 20%)',
-  motorway: 'hsl(28, 30%, 40%)',
+  motorway: 'hsl(28, 30%, 44%)',
   motorway_case: 'hsl(28, 20%, 22%)',
   tunnel: 'hsl(0, 0%, 22%)',
   tunnel_case: 'hsl(0, 0%, 16%)',
@@ -468,7 +468,8 @@ export const base_layers: LayerSource[] = [
     type: 'symbol',
     'source-layer': 'waterway',
     minzoom: 13,
-    filter: ['all', is_line, ['has', 'name']],
+    // Some tile sets carry only the Latin-script name.
+    filter: ['all', is_line, ['any', ['has', 'name'], ['has', 'name:latin']]],
     layout: {
       'symbol-placement': 'line',
       'text-field': name_field,
@@ -598,12 +599,15 @@ export const base_layers: LayerSource[] = [
     'source-layer': 'poi',
     minzoom: 13,
     // Stops are the app's own layer, so the base map leaves them out; the rest thins
-    // out by rank (1 = most prominent in its area) until the streets are close.
+    // out by rank (1 = most prominent in its area) until the streets are close. The
+    // least prominent (rank 25 in OpenMapTiles, most shops and amenities of a town
+    // centre) wait for zoom 17: this layer is placed first, and at 16 they crowded
+    // out the street names.
     filter: [
       'all',
       is_point,
       ['!', ['match', ['get', 'subclass'], ['bus_stop', 'tram_stop', 'platform'], true, false]],
-      ['<=', ['coalesce', ['get', 'rank'], 0], ['step', ['zoom'], 6, 15, 14, 16, 30, 17, 1000]],
+      ['<=', ['coalesce', ['get', 'rank'], 0], ['step', ['zoom'], 7, 15, 14, 16, 21, 17, 1000]],
     ],
     layout: {
       'icon-image': poi_icon,
