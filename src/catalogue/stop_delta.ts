@@ -57,6 +57,9 @@ export function apply_stop_delta_bytes(source: ArrayLike<number>, delta: ArrayLi
   let pieces: Uint8Array[] = [];
   for (const record of records) {
     if (record.offset === 0 && record.remove === 0 && record.to === record.from) {
+      // An empty patch changes nothing: joining would copy the whole file once
+      // per terminator, and a zero-filled body is nothing but terminators.
+      if (pieces.length === 0) continue;
       pieces.push(current.subarray(p));
       current = join(pieces);
       p = 0;

@@ -31,7 +31,87 @@ function int32_at(bytes: ArrayLike<number>, at: number): number {
   return (bytes[at] & 0xff) | ((bytes[at + 1] & 0xff) << 8) | ((bytes[at + 2] & 0xff) << 16) | ((bytes[at + 3] & 0xff) << 24);
 }
 
-function decode(bytes: ArrayLike<number>, dictionary: readonly string[] | undefined, cursor: Cursor): TaggedValue {
+// Catalogue values nest two levels deep. Deeper values (only a damaged file
+// holds them) are decoded without recursion, so no nesting exhausts the stack.
+const MAX_RECURSION = 64;
+
+function put_member(record: TaggedRecord, dictionary: readonly string[], key: number, value: TaggedValue): void {
+  // A key beyond the dictionary is decoded to stay in step, then dropped.
+  if (key >= dictionary.length) return;
+  const name = dictionary[key];
+  // Plain assignment of "__proto__" would change the record's prototype.
+  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  else record[name] = value;
+}
+
+interface Open {
+  list: TaggedValue[] | null;
+  record: TaggedRecord | null;
+  left: number;
+  key: number;
+}
+
+function read_key(bytes: ArrayLike<number>, cursor: Cursor): number {
+  const at = cursor.position;
+  if (at >= bytes.length) throw cut_short(at);
+  cursor.position = at + 1;
+  return bytes[at] & 0xff;
+}
+
+/** The same decoding with its own stack of open lists and objects. */
+function decode_deep(bytes: ArrayLike<number>, dictionary: readonly string[] | undefined, cursor: Cursor): TaggedValue {
+  const open: Open[] = [];
+  const length = bytes.length;
+  for (;;) {
+    const at = cursor.position;
+    if (at >= length) throw cut_short(at);
+    const tag = bytes[at] & 0xff;
+    let value: TaggedValue;
+    if (tag === TAG_LIST) {
+      if (at + 3 > length) throw cut_short(at);
+      const count = (bytes[at + 1] & 0xff) | ((bytes[at + 2] & 0xff) << 8);
+      cursor.position = at + 3;
+      const list: TaggedValue[] = [];
+      if (count > 0) {
+        open.push({ list, record: null, left: count, key: 0 });
+        continue;
+      }
+      value = list;
+    } else if (tag === TAG_OBJECT) {
+      if (!dictionary) throw no_dictionary(at);
+      if (at + 2 > length) throw cut_short(at);
+      const count = bytes[at + 1] & 0xff;
+      cursor.position = at + 2;
+      const record: TaggedRecord = {};
+      if (count > 0) {
+        open.push({ list: null, record, left: count, key: read_key(bytes, cursor) });
+        continue;
+      }
+      value = record;
+    } else {
+      value = decode(bytes, dictionary, cursor, 0);
+    }
+    // Hand the finished value to the innermost open container, closing those it completes.
+    for (;;) {
+      const top = open[open.length - 1];
+      if (!top) return value;
+      if (top.list) top.list.push(value);
+      else put_member(top.record!, dictionary!, top.key, value);
+      if (--top.left > 0) {
+        if (top.record) top.key = read_key(bytes, cursor);
+        break;
+      }
+      value = top.list ?? top.record!;
+      open.pop();
+    }
+  }
+}
+
+function no_dictionary(at: number): Error {
+  return new Error(`object without a key dictionary at byte ${at}`);
+}
+
+function decode(bytes: ArrayLike<number>, dictionary: readonly string[] | undefined, cursor: Cursor, depth: number): TaggedValue {
   const at = cursor.position;
   const length = bytes.length;
   if (at >= length) throw cut_short(at);
@@ -68,15 +148,17 @@ function decode(bytes: ArrayLike<number>, dictionary: readonly string[] | undefi
       return new Date(int32_at(bytes, at + 1) * 1000);
     }
     case TAG_LIST: {
+      if (depth >= MAX_RECURSION) return decode_deep(bytes, dictionary, cursor);
       if (at + 3 > length) throw cut_short(at);
       const count = (bytes[at + 1] & 0xff) | ((bytes[at + 2] & 0xff) << 8);
       cursor.position = at + 3;
       const list: TaggedValue[] = [];
-      for (let i = 0; i < count; i++) list.push(decode(bytes, dictionary, cursor));
+      for (let i = 0; i < count; i++) list.push(decode(bytes, dictionary, cursor, depth + 1));
       return list;
     }
     case TAG_OBJECT: {
-      if (!dictionary) throw new Error(`object without a key dictionary at byte ${at}`);
+      if (!dictionary) throw no_dictionary(at);
+      if (depth >= MAX_RECURSION) return decode_deep(bytes, dictionary, cursor);
       if (at + 2 > length) throw cut_short(at);
       const count = bytes[at + 1] & 0xff;
       cursor.position = at + 2;
@@ -86,13 +168,7 @@ function decode(bytes: ArrayLike<number>, dictionary: readonly string[] | undefi
         if (key_at >= length) throw cut_short(key_at);
         const key = bytes[key_at] & 0xff;
         cursor.position = key_at + 1;
-        const value = decode(bytes, dictionary, cursor);
-        // A key beyond the dictionary is decoded to stay in step, then dropped.
-        if (key >= dictionary.length) continue;
-        const name = dictionary[key];
-        // Plain assignment of "__proto__" would change the record's prototype.
-        if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
-        else record[name] = value;
+        put_member(record, dictionary, key, decode(bytes, dictionary, cursor, depth + 1));
       }
       return record;
     }
@@ -111,5 +187,5 @@ export function decode_tagged_value(
   dictionary?: readonly string[] | null,
   cursor: Cursor = { position: 0 },
 ): TaggedValue {
-  return decode(bytes, dictionary ?? undefined, cursor);
+  return decode(bytes, dictionary ?? undefined, cursor, 0);
 }
