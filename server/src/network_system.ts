@@ -42,7 +42,7 @@ export async function register_network_system(app: FastifyInstance, deps: { sett
 
   let network = await load();
   // The agency's time zone is the feed's; a reload keeps the clock it started with.
-  const clock = make_clock({ timezone: network.timezone, service_date: settings.service_date });
+  const clock = make_clock({ timezone: network.timezone, service_date: settings.service_date, service_time: settings.service_time });
   const secondary_order = agency_secondary_order(settings.agency);
   const catalogue = open_catalogue(db, { secondary_order });
   const published = catalogue.update_catalogue(catalogue_stops_from_network(network, secondary_order));

@@ -39,6 +39,8 @@ export interface Settings {
   feed: string;
   /** SERVICE_DATE (YYYY-MM-DD) to run the feed as if today were that date. */
   service_date: string | undefined;
+  /** SERVICE_TIME (HH:MM): the agency's local time of day the clock starts at; it runs on from there. */
+  service_time: string | undefined;
   /** GTFS_RT_TRIP_UPDATES, GTFS_RT_VEHICLE_POSITIONS, GTFS_RT_ALERTS: URLs or absolute paths. */
   gtfs_rt_trip_updates: string | undefined;
   gtfs_rt_vehicle_positions: string | undefined;
@@ -77,6 +79,7 @@ const KEYS = [
   'TRUST_PROXY',
   'FEED',
   'SERVICE_DATE',
+  'SERVICE_TIME',
   'GTFS_RT_TRIP_UPDATES',
   'GTFS_RT_VEHICLE_POSITIONS',
   'GTFS_RT_ALERTS',
@@ -202,6 +205,16 @@ function service_date(raw: Raw): string | undefined {
   return text;
 }
 
+function service_time(raw: Raw): string | undefined {
+  const text = optional_text(raw, 'SERVICE_TIME');
+  if (text === undefined) return undefined;
+  const match = /^(\d{2}):(\d{2})$/.exec(text);
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) {
+    throw new SettingsError('SERVICE_TIME', `must be a time of day HH:MM, got ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
 /** The `token` of config/<agency>.json, the default access token. */
 function config_token(agency: string): string {
   const file = resolve(project_root, 'config', `${agency}.json`);
@@ -264,6 +277,7 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     trust_proxy: flag(raw, 'TRUST_PROXY'),
     feed: path_of(raw.FEED ?? resolve(project_root, 'server', 'data', 'demo', 'gtfs')),
     service_date: service_date(raw),
+    service_time: service_time(raw),
     gtfs_rt_trip_updates: source_of(raw, 'GTFS_RT_TRIP_UPDATES'),
     gtfs_rt_vehicle_positions: source_of(raw, 'GTFS_RT_VEHICLE_POSITIONS'),
     gtfs_rt_alerts: source_of(raw, 'GTFS_RT_ALERTS'),

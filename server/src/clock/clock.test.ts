@@ -140,6 +140,19 @@ describe('make_clock', () => {
     expect(local_time(clock.now(), OSLO)).toMatchObject({ date: 20201215, seconds: 5 });
   });
 
+  it('starts at the service time of day and runs on at the real pace', () => {
+    let real = Date.parse('2026-12-23T04:30:00Z'); // 01:30 in Córdoba, when the demo sleeps
+    const clock = make_clock({ timezone: CORDOBA, service_date: '2026-12-16', service_time: '08:00', real_now: () => real });
+    expect(local_time(clock.now(), CORDOBA)).toEqual({ date: 20261216, seconds: 8 * 3600, ms: 0 });
+    real += 90_500;
+    expect(local_time(clock.now(), CORDOBA)).toEqual({ date: 20261216, seconds: 8 * 3600 + 90, ms: 500 });
+    expect(clock.today()).toBe(20261216);
+  });
+
+  it('refuses a service time that is not HH:MM', () => {
+    expect(() => make_clock({ timezone: CORDOBA, service_time: '8am' })).toThrow(/SERVICE_TIME/);
+  });
+
   it('refuses a service date that is not a date', () => {
     expect(() => make_clock({ timezone: OSLO, service_date: '14/12/2020' })).toThrow(/SERVICE_DATE/);
   });

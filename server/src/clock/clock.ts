@@ -18,8 +18,25 @@ export interface ClockOptions {
   timezone: string;
   /** "YYYY-MM-DD" (or YYYYMMDD): the date that "today" becomes; absent or empty: the real date. */
   service_date?: string | ServiceDate;
+  /** "HH:MM": the local time of day the clock starts at (on its date); it runs on in real time from there. */
+  service_time?: string;
   /** The real clock; Date.now by default (tests pass their own). */
   real_now?: () => number;
+}
+
+/**
+ * A clock moved so that, when it is made, it reads `time` ("HH:MM") of its
+ * own local date; it then runs at the real pace. Lets a demo or a test show
+ * a morning's service at any hour.
+ */
+function starting_at(clock: Clock, time: string): Clock {
+  const match = /^(\d{2}):(\d{2})$/.exec(time);
+  if (!match) throw new Error(`SERVICE_TIME must be a time of day written HH:MM, got "${time}"`);
+  const at = clock.now();
+  const target = zoned_epoch(local_time(at, clock.timezone).date, Number(match[1]) * 3600 + Number(match[2]) * 60, clock.timezone);
+  const offset = target - at;
+  const now = (): number => clock.now() + offset;
+  return { ...clock, now, today: () => local_time(now(), clock.timezone).date };
 }
 
 /**
@@ -29,6 +46,11 @@ export interface ClockOptions {
  * and a DST difference between the two dates does not move the time of day.
  */
 export function make_clock(options: ClockOptions): Clock {
+  const clock = dated_clock(options);
+  return options.service_time ? starting_at(clock, options.service_time) : clock;
+}
+
+function dated_clock(options: ClockOptions): Clock {
   const real_now = options.real_now ?? Date.now;
   const tz = options.timezone;
   let target: ServiceDate | undefined;
