@@ -15,7 +15,17 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = 2;
 const connections = 10;
 
-async function requests_per_second(url: string, body: string): Promise<number> {
+interface Load {
+  rps: number;
+  p99_ms: number;
+}
+
+/** The better of two runs: more requests per second, and the lower p99 seen. */
+function best(a: Load, b: Load): Load {
+  return { rps: Math.max(a.rps, b.rps), p99_ms: Math.min(a.p99_ms, b.p99_ms) };
+}
+
+async function load(url: string, body: string): Promise<Load> {
   const result = await autocannon({
     url,
     method: 'POST',
@@ -25,7 +35,7 @@ async function requests_per_second(url: string, body: string): Promise<number> {
     duration: seconds,
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
-  return result.requests.average;
+  return { rps: result.requests.average, p99_ms: result.latency.p99 };
 }
 
 async function listening(app: FastifyInstance): Promise<string> {
@@ -39,9 +49,9 @@ export async function run(): Promise<Record<string, number | string>> {
   const report = { message: 'TypeError: x is undefined', stack: 'at a (main.js:1:2)\nat b (main.js:3:4)', app: 'com.example', version: '45 (1.4.2)', tags: ['error', 'android'] };
   const body = envelope(report);
   try {
-    const bare = Fastify({ logger: false });
-    bare.post('/noop', async () => ({}));
-    const bare_url = `${await listening(bare)}/noop`;
+    const bare_server = Fastify({ logger: false });
+    bare_server.post('/noop', async () => ({}));
+    const bare_url = `${await listening(bare_server)}/noop`;
     const app = await test_app(
       [
         (a) => post_endpoint(a, '/noop', { message: { kind: 'string' }, tags: { kind: 'array' } }, () => ({})),
@@ -52,24 +62,30 @@ export async function run(): Promise<Record<string, number | string>> {
       { listen: true },
     );
     // Interleaved rounds, best of each: the machine's drift hits all three alike.
-    let bare_rps = 0;
-    let envelope_rps = 0;
-    let error_rps = 0;
+    const none: Load = { rps: 0, p99_ms: Infinity };
+    let bare = none;
+    let envelope_noop = none;
+    let error_reports = none;
     for (let round = 0; round < rounds; round++) {
-      bare_rps = Math.max(bare_rps, await requests_per_second(bare_url, body));
-      envelope_rps = Math.max(envelope_rps, await requests_per_second(`${base_url(app)}/noop`, body));
-      error_rps = Math.max(error_rps, await requests_per_second(`${base_url(app)}/error`, body));
+      bare = best(bare, await load(bare_url, body));
+      envelope_noop = best(envelope_noop, await load(`${base_url(app)}/noop`, body));
+      error_reports = best(error_reports, await load(`${base_url(app)}/error`, body));
     }
-    await bare.close();
+    await bare_server.close();
     await app.close();
     const stored = (db.prepare('SELECT count(*) AS n FROM error_reports').get() as { n: number }).n;
 
     return {
-      bare_fastify_rps: Math.round(bare_rps),
-      envelope_noop_rps: Math.round(envelope_rps),
-      error_durable_rps: Math.round(error_rps),
-      envelope_cost_ratio: bare_rps / envelope_rps,
-      durable_store_cost_ratio: envelope_rps / error_rps,
+      bare_fastify_rps: Math.round(bare.rps),
+      bare_fastify_p99_ms: bare.p99_ms,
+      envelope_noop_rps: Math.round(envelope_noop.rps),
+      envelope_noop_p99_ms: envelope_noop.p99_ms,
+      error_durable_rps: Math.round(error_reports.rps),
+      error_durable_p99_ms: error_reports.p99_ms,
+      envelope_cost_ratio: bare.rps / envelope_noop.rps,
+      // The figure asked for: /error against the no-op route on the same server.
+      error_vs_noop_rps_ratio: error_reports.rps / envelope_noop.rps,
+      durable_store_cost_ratio: envelope_noop.rps / error_reports.rps,
       reports_stored: stored,
       connections,
       seconds_each: seconds,
