@@ -14,6 +14,8 @@ export interface AppPageOptions {
   /** The build with the map hook, needed to tap a stop. */
   map_hook?: boolean;
   user_agent?: string;
+  /** Script run in the page before its own, e.g. to seed local storage. */
+  before_load?: string;
 }
 
 export interface AppPage {
@@ -33,6 +35,7 @@ export async function open_app(browser: Browser, options: AppPageOptions = {}): 
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   if (options.bridge) await install_fake_bridge(page, options.bridge);
+  if (options.before_load) await page.addInitScript(options.before_load);
   const url = options.map_hook ? map_page_url(inject('app_url')) : inject('app_url');
   await page.goto(url);
   await page.waitForFunction(() => document.getElementById('drawer')?.isConnected && window.MaterialComponents);
