@@ -50,19 +50,42 @@ export function service_days_between(
   return days;
 }
 
+/**
+ * First and last dates on which the calendar runs, or undefined when it runs on none
+ * (no weekday, a range that ends before it starts, every date removed).
+ */
+export function run_date_range(calendar: Calendar): [ServiceDate, ServiceDate] | undefined {
+  let first = Infinity;
+  let last = -Infinity;
+  for (const d of calendar.added) {
+    if (d < first) first = d;
+    if (d > last) last = d;
+  }
+  if (calendar.weekdays !== 0 && calendar.start <= calendar.end) {
+    // Each step either meets a run date or passes a removed date or one of the six other
+    // weekdays, so these walks end within 7 + removed.size steps however long the range.
+    const runs = (d: ServiceDate) => !calendar.removed.has(d) && (calendar.weekdays & (1 << weekday(d))) !== 0;
+    let d = calendar.start;
+    while (d <= calendar.end && !runs(d)) d = add_days(d, 1);
+    if (d <= calendar.end) {
+      first = Math.min(first, d);
+      let e = calendar.end;
+      while (!runs(e)) e = add_days(e, -1);
+      last = Math.max(last, e);
+    }
+  }
+  return Number.isFinite(first) ? [first, last] : undefined;
+}
+
 /** First and last dates on which any service runs; [0, 0] when none does. */
 export function service_date_range(calendars: Calendar[]): [ServiceDate, ServiceDate] {
   let first = Infinity;
   let last = -Infinity;
   for (const c of calendars) {
-    if (c.weekdays !== 0 && c.start <= c.end) {
-      first = Math.min(first, c.start);
-      last = Math.max(last, c.end);
-    }
-    for (const d of c.added) {
-      first = Math.min(first, d);
-      last = Math.max(last, d);
-    }
+    const range = run_date_range(c);
+    if (!range) continue;
+    first = Math.min(first, range[0]);
+    last = Math.max(last, range[1]);
   }
   return Number.isFinite(first) ? [first, last] : [0, 0];
 }

@@ -3,10 +3,10 @@
 import type { Database } from 'better-sqlite3';
 import type { Network, Pattern, RowIndex, Service, Stop, StopTimes, Trip } from '../model/types.ts';
 import { format_time } from '../clock/dates.ts';
-import { service_date_range } from '../clock/service_days.ts';
+import { run_date_range, service_date_range } from '../clock/service_days.ts';
 import { FeedError } from './problems.ts';
 import type { RawFeed, RawStopTimes } from './read_gtfs.ts';
-import { assign_ids } from './stable_ids.ts';
+import { assign_all_ids } from './stable_ids.ts';
 
 export function build_network(raw: RawFeed, db: Database | undefined, started_ms: number): Network {
   const { warnings } = raw;
@@ -106,7 +106,6 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
     departure: new Int32Array(total), dist: new Float64Array(total), pickup: new Uint8Array(total),
     drop_off: new Uint8Array(total), timepoint: new Uint8Array(total), headsign: new Map(),
   };
-  const trip_ids = assign_ids(db, 'trip', planned.map((p) => p.gtfs_id));
   const trips: Trip[] = [];
   let row = 0;
   let max_trip_seconds = 0;
@@ -129,17 +128,16 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
     }
     max_trip_seconds = Math.max(max_trip_seconds, stop_times.arrival[row - 1]);
     trips.push({
-      index, gtfs_id: p.gtfs_id, id: trip_ids[index], service: rt.service, service_id: rt.service_id, calendar: rt.calendar,
+      index, gtfs_id: p.gtfs_id, id: 0, service: rt.service, service_id: rt.service_id, calendar: rt.calendar,
       headsign: rt.headsign, short_name: rt.short_name, direction: rt.direction, shape: rt.shape, pattern: -1,
       block_id: rt.block_id, wheelchair: rt.wheelchair, bikes: rt.bikes, first, count: b - a,
       ...(p.frequency ? { frequency: p.frequency } : {}),
     });
   });
 
-  const stop_ids = assign_ids(db, 'stop', raw.stops.map((s) => s.gtfs_id));
-  const stops: Stop[] = raw.stops.map((s, i) => ({ ...s, id: stop_ids[i] }));
-  const service_ids = assign_ids(db, 'service', raw.services.map((s) => s.gtfs_id));
-  const services: Service[] = raw.services.map((s, i) => ({ ...s, id: service_ids[i] }));
+  // Numbers are filled in last, once the model is whole (see assign_all_ids).
+  const stops: Stop[] = raw.stops.map((s) => ({ ...s, id: 0 }));
+  const services: Service[] = raw.services.map((s) => ({ ...s, id: 0 }));
 
   const patterns = build_patterns(trips, stop_times, stops);
 
@@ -152,14 +150,18 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
     to_trip: t.to_trip >= 0 ? final_of[t.to_trip] : -1,
   }));
 
+  never_running(raw, trips);
   const [first_date, last_date] = service_date_range(raw.calendars);
+  if (first_date === 0 && trips.length > 0) {
+    warnings.add('no service date', 'no service of the feed runs on any date: every timetable will be empty');
+  }
   const network: Network = {
     agency: raw.agencies[0], agencies: raw.agencies, timezone: raw.agencies[0].timezone,
     stops, services, trips, stop_times, calendars: raw.calendars, patterns, transfers,
     shapes: raw.shapes.map((s, index) => ({ index, ...s })),
-    stop_by_id: index_by(stops, (s) => s.id), stop_by_gtfs: index_by(stops, (s) => s.gtfs_id),
-    service_by_id: index_by(services, (s) => s.id), service_by_gtfs: index_by(services, (s) => s.gtfs_id),
-    trip_by_id: index_by(trips, (t) => t.id), trip_by_gtfs: index_by(trips, (t) => t.gtfs_id),
+    stop_by_id: new Map(), stop_by_gtfs: index_by(stops, (s) => s.gtfs_id),
+    service_by_id: new Map(), service_by_gtfs: index_by(services, (s) => s.gtfs_id),
+    trip_by_id: new Map(), trip_by_gtfs: index_by(trips, (t) => t.gtfs_id),
     calendar_by_service_id: index_by(raw.calendars, (c) => c.service_id),
     stop_departures: departures_by_stop(stop_times, stops.length),
     stop_services: [], service_patterns: [], service_stops: [], stop_children: stops.map(() => []),
@@ -168,9 +170,29 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
   };
   for (const s of stops) if (s.parent >= 0) network.stop_children[s.parent].push(s.index);
   service_indexes(network);
+  const ids = assign_all_ids(db, {
+    stop: stops.map((s) => s.gtfs_id), service: services.map((s) => s.gtfs_id), trip: trips.map((t) => t.gtfs_id),
+  });
+  stops.forEach((s, i) => (s.id = ids.stop![i]));
+  services.forEach((s, i) => (s.id = ids.service![i]));
+  trips.forEach((t, i) => (t.id = ids.trip![i]));
+  network.stop_by_id = index_by(stops, (s) => s.id);
+  network.service_by_id = index_by(services, (s) => s.id);
+  network.trip_by_id = index_by(trips, (t) => t.id);
   network.summary.warnings = warnings.record();
   network.summary.load_ms = Date.now() - started_ms;
   return network;
+}
+
+/** Services that run on no date at all, with the number of trips that will never show. */
+function never_running(raw: RawFeed, trips: Trip[]): void {
+  const uses = new Uint32Array(raw.calendars.length);
+  for (const t of trips) uses[t.calendar]++;
+  for (const c of raw.calendars) {
+    if (run_date_range(c)) continue;
+    raw.warnings.add('service never runs', `${raw.calendar_origin[c.index]}: service "${c.service_id}" runs on no date` +
+      ` (${uses[c.index]} trip${uses[c.index] === 1 ? '' : 's'} left without a day)`);
+  }
 }
 
 function index_by<T, K>(items: T[], key: (item: T) => K): Map<K, number> {

@@ -223,7 +223,8 @@ describe.skipIf(!existsSync(trondheim))('the Trondheim feed', () => {
     expect(n.stop_times.length).toBe(293216);
     expect(n.shapes.length).toBe(127);
     expect(n.timezone).toBe('Europe/Oslo');
-    expect([n.summary.first_date, n.summary.last_date]).toEqual([20200804, 20210702]);
+    // calendar.txt spans 2020-08-04 to 2021-07-02, but the dates at both ends are removed or off-days.
+    expect([n.summary.first_date, n.summary.last_date]).toEqual([20200810, 20210626]);
     expect(n.summary.warnings).toEqual({});
     expect(n.services.some((s) => s.mode === 'tram' && s.code === '9')).toBe(true);
     // A trip's first departure on the spring-forward day keeps its wall time.

@@ -66,6 +66,8 @@ export interface RawFeed {
   stops: Omit<Stop, 'id'>[];
   services: Omit<Service, 'id'>[];
   calendars: Calendar[];
+  /** Per calendar index, where the feed first names it ("calendar.txt line 3"), for messages. */
+  calendar_origin: string[];
   shapes: RawShape[];
   trips: RawTrip[];
   stop_times: RawStopTimes;
@@ -233,10 +235,12 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
   }
   const calendars: Calendar[] = [];
   const calendar_by_id = new Map<string, number>();
-  const calendar_of = (service_id: string): Calendar => {
+  const calendar_origin: string[] = [];
+  const calendar_of = (service_id: string, where: string): Calendar => {
     let i = calendar_by_id.get(service_id);
     if (i === undefined) {
       i = calendars.length;
+      calendar_origin.push(where);
       calendars.push({ index: i, service_id, weekdays: 0, start: 0, end: 0, added: new Set(), removed: new Set() });
       calendar_by_id.set(service_id, i);
     }
@@ -265,7 +269,7 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
       const end = parse_date(cell(r, c.end_date));
       if (Number.isNaN(end)) throw new FeedError('calendar.txt', line, 'end_date', `"${cell(r, c.end_date)}" is not a date YYYYMMDD`);
       if (end < start) warnings.add('calendar ends before it starts', `calendar.txt line ${line}: ${service_id}`);
-      const cal = calendar_of(service_id);
+      const cal = calendar_of(service_id, `calendar.txt line ${line}`);
       cal.weekdays = weekdays;
       cal.start = start;
       cal.end = end;
@@ -281,7 +285,7 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
       const date = parse_date(cell(r, c.date));
       if (Number.isNaN(date)) throw new FeedError('calendar_dates.txt', line, 'date', `"${cell(r, c.date)}" is not a date YYYYMMDD`);
       const type = cell(r, c.exception_type);
-      const cal = calendar_of(service_id);
+      const cal = calendar_of(service_id, `calendar_dates.txt line ${line}`);
       if (type === '1') {
         cal.added.add(date);
         cal.removed.delete(date);
@@ -478,7 +482,7 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
     if (source.has(extra)) rows[extra] = await read_table(await source.open(extra), extra, [], { header: () => {}, row: () => {} }, warnings);
   }
 
-  return { agencies, stops, services, calendars, shapes, trips, stop_times, frequencies, transfers, rows, warnings };
+  return { agencies, stops, services, calendars, calendar_origin, shapes, trips, stop_times, frequencies, transfers, rows, warnings };
 }
 
 function cols(h: Header, names: string[]): Record<string, number> {
