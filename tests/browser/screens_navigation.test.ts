@@ -203,3 +203,16 @@ describe.each([
     await close_app(app);
   });
 });
+
+test.each([
+  ['on a phone', 390, false],
+  ['on a wide window', 1024, false],
+  ['inside the phone shell', 390, true],
+])('%s the page opens with no console error', async (_name, width, in_shell) => {
+  const app = await open_app(browser, { width, height: 700, bridge: in_shell ? { platform: 'android' } : undefined });
+  // The start-up's background jobs (stops, push, drawer branding) have had their time.
+  await app.page.waitForFunction(() => (document.getElementById('agency-logo') as HTMLImageElement).complete);
+  await app.page.waitForTimeout(1500);
+  expect(app.console.filter((l) => l.startsWith('error:') || l.startsWith('pageerror:'))).toEqual([]);
+  await close_app(app);
+});
