@@ -1,0 +1,284 @@
+// Start-up to the stops drawn: the real page, served by the reference server on
+// the Trondheim feed and tiles, from navigation to the map's first idle with all
+// 14,039 stops of the feed's stops.txt in `jox-stops` and some of them rendered,
+// against a bare MapLibre page that loads the same style and the same GeoJSON
+// directly. The server's own catalogue holds only the stops that trips call at,
+// so the page is handed a catalogue file of every row, made by the server's
+// encoder. Both pages run cold (a fresh browser context each round, so no HTTP
+// cache and no stored catalogue), alternating, and the medians are compared.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { Plugin } from 'vite';
+import { parse } from 'csv-parse';
+import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/encode';
+import { catalogue_version } from '../server/src/catalogue/versions';
+import { open_feed } from '../server/src/feed/source';
+import { launch_browser } from '../tests/browser/harness';
+
+const root = resolve(import.meta.dirname, '..');
+const trondheim = resolve(root, '..', 'shared', 'data', 'trondheim');
+const FEED = join(trondheim, 'atb-gtfs.zip');
+const TILES = join(trondheim, 'tiles');
+/** A Wednesday inside the feed's calendar. */
+const SERVICE_DATE = '2021-03-10';
+const CENTRE: [number, number] = [10.395, 63.43];
+const ZOOM = 13;
+const EXPECTED_STOPS = 14039;
+const ROUNDS = Number(process.env.MAP_STARTUP_ROUNDS ?? 7);
+const TARGET = 1.25;
+const VIEWPORT = { width: 400, height: 800 };
+
+// Both pages call this once their map exists; it stamps the first idle at which
+// every stop is in the source and some are drawn (the time origin is navigation).
+const WATCH = `
+window.__bench_watch = (map, count, expected) => {
+  const check = () => {
+    if (count() < expected || !map.isSourceLoaded('jox-stops')) return;
+    const drawn = map.queryRenderedFeatures({ layers: ['jox-stops', 'jox-clustered-stops'] }).length;
+    if (drawn === 0) return;
+    window.__bench_done = { at: performance.now(), drawn, stops: count() };
+    map.off('idle', check);
+  };
+  map.on('idle', check);
+};
+`;
+
+const APP_HOOK = `
+import { map_view as __bench_map_view } from './map/map_view';
+import { stop_points as __bench_stop_points } from './catalogue/stop_catalogue';
+window.__bench_stop_points = () => __bench_stop_points;
+window.__bench_watch(__bench_map_view(), () => __bench_stop_points.features.length, ${EXPECTED_STOPS});
+`;
+
+/** The real page, its camera on Trondheim, with the watch added after the start-up pass. */
+function app_plugin(): Plugin {
+  return {
+    name: 'map-startup-bench',
+    enforce: 'pre',
+    resolveId(source) {
+      return source === 'virtual:build-config' ? '\0map-startup-config' : null;
+    },
+    load(id) {
+      if (id !== '\0map-startup-config') return null;
+      const config = JSON.parse(readFileSync(join(root, 'config', `${process.env.AGENCY || 'demo'}.json`), 'utf8')) as Record<string, unknown>;
+      const map = { ...(config.map as Record<string, unknown>), center: CENTRE, zoom: ZOOM };
+      return `export default ${JSON.stringify({ ...config, map })};`;
+    },
+    transform(code, id) {
+      return id.endsWith('/src/main.ts') ? { code: code + APP_HOOK, map: null } : null;
+    },
+  };
+}
+
+const BARE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body, #map { margin: 0; height: 100%; }</style></head>
+<body><div id="map"></div><script type="module" src="./main.ts"></script></body></html>
+`;
+
+// The natural alternative: the same style through the same address rule, the same
+// GeoJSON fetched by the map itself, the same three stop layers and two pictures.
+const BARE_MAIN = `
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { Map, setWorkerUrl } from 'maplibre-gl';
+import worker_url from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+setWorkerUrl(worker_url);
+const assets = new URL('../map-assets/', location.href).href;
+const map = new Map({
+  container: 'map',
+  style: assets + 'styles/maptiler-basic-streets/style.json',
+  center: ${JSON.stringify(CENTRE)},
+  zoom: ${ZOOM},
+  transformRequest: (url) => ({ url: url.startsWith('zuno://') ? assets + url.slice(7) : url }),
+});
+const pictures = ['cluster-layer1', 'cluster-layer2'].map((name) => map.loadImage('../img/' + name + '-sdf.png').then((r) => [name, r.data]));
+map.on('load', async () => {
+  // The map's worker fetches and parses the file itself.
+  map.addSource('jox-stops', { type: 'geojson', data: new URL('./stops.geojson', location.href).href, cluster: true, clusterRadius: 20, clusterMinPoints: 3 });
+  for (const [name, image] of await Promise.all(pictures)) map.addImage('jox-' + name, image, { sdf: true });
+  map.addLayer({ id: 'jox-stops', type: 'circle', source: 'jox-stops', filter: ['!', ['has', 'point_count']], paint: { 'circle-color': '#8ab2e0', 'circle-radius': 5 } });
+  map.addLayer({ id: 'jox-clustered-stops', type: 'symbol', source: 'jox-stops', filter: ['has', 'point_count'], layout: { 'icon-image': 'jox-cluster-layer1', 'icon-allow-overlap': true }, paint: { 'icon-color': '#8ab2e0' } });
+  map.addLayer({ id: 'jox-clustered-stops-label', type: 'symbol', source: 'jox-stops', filter: ['has', 'point_count'], layout: { 'text-field': '{point_count_abbreviated}', 'text-font': ['Noto Sans Bold'], 'text-size': 10, 'text-allow-overlap': true, 'icon-image': 'jox-cluster-layer2', 'icon-allow-overlap': true }, paint: { 'text-color': '#ffffff', 'icon-color': '#1565c0' } });
+});
+// The file holds every stop, so a loaded source has them all.
+window.__bench_watch(map, () => (map.getSource('jox-stops') && map.isSourceLoaded('jox-stops') ? ${EXPECTED_STOPS} : 0), ${EXPECTED_STOPS});
+`;
+
+async function build_pages(out_dir: string, bare_src: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [app_plugin()], build: { outDir: out_dir, emptyOutDir: true, sourcemap: false } });
+  mkdirSync(bare_src, { recursive: true });
+  writeFileSync(join(bare_src, 'index.html'), BARE_HTML);
+  writeFileSync(join(bare_src, 'main.ts'), BARE_MAIN);
+  await build({ configFile: false, root: bare_src, base: './', logLevel: 'warn', build: { outDir: join(out_dir, 'bare'), emptyOutDir: true, chunkSizeWarningLimit: 4000 } });
+}
+
+/** Every row of stops.txt, stations included, numbered in file order. */
+async function feed_stops(): Promise<CatalogueStop[]> {
+  const feed = await open_feed(FEED);
+  try {
+    const rows = (await feed.open('stops.txt')).pipe(parse({ bom: true, columns: true, relax_column_count: true })) as AsyncIterable<Record<string, string>>;
+    const stops: CatalogueStop[] = [];
+    for await (const row of rows) {
+      stops.push({ id: stops.length + 1, name: row.stop_name, lat: Number(row.stop_lat), lon: Number(row.stop_lon), secondary: { descripcion: row.stop_desc ?? '', codigo: row.stop_code ?? '' } });
+    }
+    return stops;
+  } finally {
+    feed.close();
+  }
+}
+
+interface Served {
+  catalogue: Buffer;
+  version: string;
+  geojson: string;
+}
+
+/** Both pages get their stops through the same kind of answer, so neither pays for the other's transport. */
+async function serve_stops(page: Page, served: Served): Promise<void> {
+  await page.route('**/stops', (route) =>
+    route.fulfill({ status: 200, headers: { 'Content-Type': 'application/octet-stream', 'X-Stops-Version': served.version, 'X-Stops-Delta': 'false' }, body: served.catalogue }),
+  );
+  await page.route('**/stops.geojson', (route) => route.fulfill({ status: 200, contentType: 'application/geo+json', body: served.geojson }));
+}
+
+function free_port(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+async function start_server(app_dir: string, db: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await free_port();
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', AGENCY_DB: db, APP_DIR: app_dir, LOG_LEVEL: 'warn', FEED, TILES, SERVICE_DATE },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 180000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output}`);
+    try {
+      if ((await fetch(url)).ok) return { url, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`the server did not answer at ${url}:\n${output}`);
+}
+
+async function stop_server(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+interface Done {
+  at: number;
+  drawn: number;
+  stops: number;
+}
+
+/** One cold start of a page: a fresh context, so neither HTTP cache nor IndexedDB helps. */
+async function cold_start(browser: Browser, address: string, served: Served, keep?: (page: Page) => Promise<void>): Promise<Done> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(WATCH);
+    await serve_stops(page, served);
+    await page.goto(address);
+    await page.waitForFunction(() => (window as unknown as { __bench_done?: unknown }).__bench_done !== undefined, undefined, { timeout: 120000 }).catch((error: Error) => {
+      throw new Error(`${address}: the stops were not drawn (${errors.join('; ') || error.message})`);
+    });
+    const done = (await page.evaluate(() => (window as unknown as { __bench_done: Done }).__bench_done)) as Done;
+    if (keep) await keep(page);
+    return done;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  if (!existsSync(FEED) || !existsSync(TILES)) return { skipped: `${trondheim} is absent` };
+  const out_dir = join(root, 'dist-bench-map-startup');
+  const bare_src = join(root, 'dist-bench-map-startup-src');
+  const data_dir = mkdtempSync(join(tmpdir(), 'map-startup-'));
+  let server: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build_pages(out_dir, bare_src);
+    const started = await start_server(out_dir, join(data_dir, 'agency.db'));
+    server = started.child;
+    browser = await launch_browser();
+    const app = new URL('index.html', started.url).href;
+    const bare = new URL('bare/index.html', started.url).href;
+    const stops = await feed_stops();
+    const catalogue = Buffer.from(encode_catalogue(stops, ['descripcion', 'codigo']));
+    const served: Served = { catalogue, version: catalogue_version(catalogue), geojson: '' };
+    // A first start of the app warms the server and gives the bare page the very GeoJSON the app drew.
+    const first = await cold_start(browser, app, served, async (page) => {
+      served.geojson = await page.evaluate(() => JSON.stringify((window as unknown as { __bench_stop_points(): unknown }).__bench_stop_points()));
+    });
+    await cold_start(browser, bare, served);
+    const app_ms: number[] = [];
+    const bare_ms: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternating which goes first keeps drift from favouring either.
+      const order = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+      for (const which of order) {
+        const done = await cold_start(browser, which === 'app' ? app : bare, served);
+        (which === 'app' ? app_ms : bare_ms).push(done.at);
+      }
+    }
+    const ratio = median(app_ms) / median(bare_ms);
+    return {
+      stops: first.stops,
+      catalogue_kb: Math.round(catalogue.length / 1024),
+      geojson_kb: Math.round(served.geojson.length / 1024),
+      rounds: ROUNDS,
+      app_median_ms: Math.round(median(app_ms)),
+      bare_median_ms: Math.round(median(bare_ms)),
+      app_min_ms: Math.round(Math.min(...app_ms)),
+      bare_min_ms: Math.round(Math.min(...bare_ms)),
+      ratio: Math.round(ratio * 1000) / 1000,
+      target: `ratio ${ratio.toFixed(2)} (target <= ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`,
+    };
+  } finally {
+    await browser?.close();
+    if (server) await stop_server(server);
+    rmSync(data_dir, { recursive: true, force: true });
+    rmSync(out_dir, { recursive: true, force: true });
+    rmSync(bare_src, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { figures_table } = await import('./run');
+  console.log(figures_table('map_startup', await run()));
+}
