@@ -49,7 +49,8 @@ export async function read_table(
   // Lines are counted here (a record spans 1 + its embedded newlines) rather than through
   // the parser's per-record info objects, which cost more than the parsing itself.
   let next_line = 1;
-  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: false });
+  // Every line ending, not the first one met: some feeds end their header with LF and their rows with CRLF.
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: false, record_delimiter: ['\r\n', '\n', '\r'] });
   stream.on('error', (e) => parser.destroy(e));
   stream.pipe(parser);
   try {

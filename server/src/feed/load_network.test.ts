@@ -95,6 +95,18 @@ describe('CSV quirks', () => {
   });
 });
 
+describe('mixed line endings', () => {
+  it('an LF header over CRLF rows with quoted last fields reads, and lines are counted once', async () => {
+    const stops = 'stop_id,stop_lat,stop_lon,stop_name\n' +
+      'S1,-34.60,-64.30,"Plaza"\r\nS2,-34.61,-64.31,"Estación"\r\nS3,-34.62,-64.32,Hospital\r\n';
+    const n = await load(tiny_feed({ 'stops.txt': stops }));
+    expect(n.stops.map((s) => s.name)).toEqual(['Plaza', 'Estación', 'Hospital']);
+    const bad = 'trip_id,arrival_time,departure_time,stop_id,stop_sequence,stop_headsign\n' +
+      't1,08:00:00,08:00:00,S1,1,\r\nt1,08:10:00,08:10:00,S2,2,"Centro"\r\nt1,08:20:00,08:20:00,S9,3,\r\n';
+    await expect(load(tiny_feed({ 'stop_times.txt': bad }))).rejects.toMatchObject({ file: 'stop_times.txt', line: 4, field: 'stop_id' });
+  });
+});
+
 describe('fatal problems name file, line and field', () => {
   const cases: [string, FeedFiles, string, number, string][] = [
     ['a missing required file', { 'stops.txt': undefined as unknown as string }, 'stops.txt', 0, ''],

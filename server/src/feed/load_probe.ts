@@ -1,0 +1,77 @@
+// Loads one feed in a process of its own and prints what it cost, as one JSON line:
+//   node --import tsx server/src/feed/load_probe.ts FEED [load|parse]
+// "parse" only unzips and CSV-parses the files the loader reads, keeping nothing: the
+// floor any loader pays. Run alone, the process's peak RSS is the load's own figure.
+import { parse } from 'csv-parse';
+import { resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { load_network } from './load_network.ts';
+import { open_feed } from './source.ts';
+
+export const FEED_FILES = [
+  'agency.txt', 'stops.txt', 'routes.txt', 'calendar.txt', 'calendar_dates.txt', 'shapes.txt',
+  'trips.txt', 'stop_times.txt', 'frequencies.txt', 'transfers.txt', 'feed_info.txt',
+];
+
+export interface ProbeResult {
+  mode: 'load' | 'parse';
+  ok: boolean;
+  /** The load's error message when it failed. */
+  error?: string;
+  ms: number;
+  /** Peak resident set size of the whole process, in MB. */
+  max_rss_mb: number;
+  /** Heap in use after the work, in MB (the model, for a load). */
+  heap_mb: number;
+  rows?: number;
+  stops?: number;
+  trips?: number;
+  stop_times?: number;
+}
+
+export async function parse_only(feed: string): Promise<number> {
+  const source = await open_feed(feed);
+  let rows = 0;
+  try {
+    for (const f of FEED_FILES) {
+      if (!source.has(f)) continue;
+      const parser = parse({ bom: true, relax_column_count: true });
+      parser.on('data', () => rows++);
+      await pipeline(await source.open(f), parser);
+    }
+  } finally {
+    source.close();
+  }
+  return rows;
+}
+
+export async function probe(feed: string, mode: 'load' | 'parse'): Promise<ProbeResult> {
+  const started = performance.now();
+  const result: Partial<ProbeResult> = { mode, ok: true };
+  let keep: unknown;
+  try {
+    if (mode === 'parse') result.rows = await parse_only(feed);
+    else {
+      const n = await load_network({ feed });
+      keep = n;
+      Object.assign(result, { stops: n.stops.length, trips: n.trips.length, stop_times: n.stop_times.length });
+    }
+  } catch (e) {
+    Object.assign(result, { ok: false, error: (e as Error).message });
+  }
+  result.ms = performance.now() - started;
+  result.max_rss_mb = process.resourceUsage().maxRSS / 1024;
+  result.heap_mb = process.memoryUsage().heapUsed / 1e6;
+  void keep;
+  return result as ProbeResult;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const [feed, mode = 'load'] = process.argv.slice(2);
+  if (!feed || (mode !== 'load' && mode !== 'parse')) {
+    console.error('usage: load_probe.ts FEED [load|parse]');
+    process.exitCode = 2;
+  } else {
+    console.log(JSON.stringify(await probe(feed, mode)));
+  }
+}
