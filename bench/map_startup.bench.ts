@@ -266,7 +266,7 @@ export async function run(): Promise<Record<string, number | string>> {
       bare_median_ms: Math.round(median(bare_ms)),
       app_min_ms: Math.round(Math.min(...app_ms)),
       bare_min_ms: Math.round(Math.min(...bare_ms)),
-      ratio: Math.round(ratio * 1000) / 1000,
+      ratio: Math.round(ratio * 100) / 100,
       target: `ratio ${ratio.toFixed(2)} (target <= ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`,
     };
   } finally {
