@@ -1,16 +1,14 @@
 // Finger drags on the stop sheet and its expand button, on a phone-sized page.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { reference_server, type ReferenceServer } from './arrivals_server';
 import type { Browser, Page } from 'playwright-core';
-import { ensure_arrivals_page, find_busy_stop, launch, open_page, open_stop, type BusyStop } from './arrivals_page';
+import { ensure_arrivals_page, find_busy_stop, launch, open_page, open_stop, type BusyStop, global_server } from './arrivals_page';
 
 let browser: Browser;
-let server: ReferenceServer;
+const server = global_server();
 let busy_stop: BusyStop;
 
 beforeAll(async () => {
   await ensure_arrivals_page();
-  server = await reference_server();
   browser = await launch();
   const context = await browser.newContext();
   busy_stop = await find_busy_stop(await open_page(context, server), server.url);
@@ -19,7 +17,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 type Step = ['start' | 'move' | 'end', number[]];

@@ -1,16 +1,14 @@
 // A service's menu in the stop sheet: favourite, filter, trip progress, route.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { reference_server, type ReferenceServer } from './arrivals_server';
 import type { Browser, Page } from 'playwright-core';
-import { ensure_arrivals_page, find_busy_stop, hook, launch, open_page, open_stop, type BusyStop } from './arrivals_page';
+import { ensure_arrivals_page, find_busy_stop, hook, launch, open_page, open_stop, type BusyStop, global_server } from './arrivals_page';
 
 let browser: Browser;
-let server: ReferenceServer;
+const server = global_server();
 let busy_stop: BusyStop;
 
 beforeAll(async () => {
   await ensure_arrivals_page();
-  server = await reference_server();
   browser = await launch();
   const context = await browser.newContext();
   busy_stop = await find_busy_stop(await open_page(context, server), server.url);
@@ -19,7 +17,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 async function fresh(width = 400): Promise<Page> {

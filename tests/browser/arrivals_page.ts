@@ -1,14 +1,14 @@
-// The real page with the arrivals, lists and notifications steps wired in
-// where the start-up pass does not call them yet, plus a test hook on window
-// reaching the stop sheet, the catalogue's table and the map view. Built once
-// per run into a folder of the served build, so the real server serves it.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// The real page with only a test hook appended on window (the start-up pass
+// is left exactly as main.ts has it), built once per run into a folder of the
+// served build, so the global real server serves it. The hook reaches the stop
+// sheet, the arrivals state, the stores, the live vehicles, the route display,
+// the map and the catalogue's table.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { chromium_path } from './harness';
+import { inject } from 'vitest';
+import { launch_browser, server_now } from './harness';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
@@ -16,90 +16,42 @@ export const ARRIVALS_PAGE_FOLDER = 'arrivals-wired';
 const out_dir = join(app_dir, ARRIVALS_PAGE_FOLDER);
 const done_marker = join(out_dir, '.built');
 const lock = join(app_dir, `${ARRIVALS_PAGE_FOLDER}.lock`);
-
-// Inserted before the start-up pass runs its steps, so that the controls of
-// what they publish are not hidden as unpublished.
-const MAP_STEPS = `
-import { create_map_view as __a_map_6 } from './map/map_view';
-import { install_map_registry as __a_map_7 } from './map/registry';
-import { register_places_layer as __a_map_10, register_stops_source as __a_map_20, read_stop_colours as __a_map_21, register_stop_layers as __a_map_22 } from './map/stops';
-import { install_map_tap as __a_map_23 } from './map/map_tap';
-steps.push([6, 'map view', () => { __a_map_6(); __a_map_7(); __a_map_10(); __a_map_20(); __a_map_21(); __a_map_22(); __a_map_23(); }]);
-`;
-
-const CATALOGUE_STEPS = `
-import { create_catalogue_store as __a_cat_18, start_stop_catalogue_sync as __a_cat_19 } from './catalogue/stop_sync';
-steps.push([18, 'catalogue store', () => __a_cat_18()]);
-steps.push([19, 'stop catalogue', () => __a_cat_19()]);
-`;
-
-// Each of this part's steps, with the name whose presence in the start-up pass
-// shows that the pass already runs it.
-const OWN_STEPS: [string, string][] = [
-  ['start_recents_load', `import { start_recents_load as __a_recents } from './search/index';
-steps.push([9, 'recents', () => __a_recents()]);`],
-  ['start_favorites_load', `import { start_favorites_load as __a_favorites } from './search/index';
-steps.push([11, 'favourites', () => __a_favorites()]);`],
-  ['start_push_subscription', `import { start_push_subscription as __a_push } from './notifications/index';
-steps.push([15, 'push', () => void __a_push()]);`],
-  ['notifications_bar', `import { notifications_bar as __a_notifications, setup_notification_screen as __a_notification } from './notifications/index';
-import { publish as __a_publish_16 } from './core/entry_points';
-steps.push([16, 'notifications', () => { __a_publish_16('notifications_bar', __a_notifications); __a_notification(); }]);`],
-  ['setup_arrivals', `import { setup_arrivals as __a_setup, filterservices_bar as __a_filter } from './arrivals/index';
-import { publish as __a_publish_17 } from './core/entry_points';
-steps.push([17, 'stop sheet', () => { __a_setup(); __a_publish_17('filterservices_bar', __a_filter); }]);`],
-  ['leyenda_bar', `import { leyenda_bar as __a_legend } from './arrivals/index';
-import { publish as __a_publish_29 } from './core/entry_points';
-steps.push([29, 'legend', () => __a_publish_29('leyenda_bar', __a_legend)]);`],
-  ["'main_bar'", `import { main_bar as __a_main_bar } from './core/main_bar';
-import { publish as __a_publish_29m } from './core/entry_points';
-steps.push([29, 'main bar', () => __a_publish_29m('main_bar', __a_main_bar)]);`],
-];
+export const DEMO_FEED = resolve(root, 'server', 'data', 'demo', 'gtfs');
 
 const TEST_HOOK = `
 import * as __h_sheet from './arrivals/stop_sheet';
 import * as __h_state from './arrivals/arrivals_state';
 import * as __h_favorites from './search/favorites';
 import * as __h_recents from './search/recents';
+import * as __h_vehicles from './map/vehicles';
+import * as __h_route from './map/route';
+import * as __h_registry from './map/registry';
 import { map_view as __h_map_view } from './map/map_view';
-import { stop_table as __h_stop_table } from './catalogue/stop_catalogue';
-window.__arrivals_test = { sheet: __h_sheet, state: __h_state, favorites: __h_favorites, recents: __h_recents, map_view: __h_map_view, stop_table: __h_stop_table };
+import { stop_points as __h_stop_points, stop_table as __h_stop_table } from './catalogue/stop_catalogue';
+window.__arrivals_test = { sheet: __h_sheet, state: __h_state, favorites: __h_favorites, recents: __h_recents, vehicles: __h_vehicles, route: __h_route, registry: __h_registry.registry, map_view: __h_map_view, stop_points: __h_stop_points, stop_table: __h_stop_table };
 `;
 
-// Modules the app imports that other helpers have not written yet: the page
-// still builds, without what they would add. Used only while missing.
-const NOT_YET_WRITTEN: Record<string, string> = {
-  'src/map/vehicles.ts': 'export function follow_vehicles() {}\n',
-  'src/map/route.ts': 'export function show_service_on_map() {}\nexport function clear_route() {}\n',
-};
-
-const RUN_STEPS = 'for (const [, , step] of steps) step();';
-
-function wiring_plugin(): Plugin {
+function hook_plugin(): Plugin {
   return {
-    name: 'arrivals-test-wiring',
+    name: 'arrivals-test-hook',
     enforce: 'pre',
-    resolveId(source, importer) {
-      if (!importer || !source.startsWith('.')) return null;
-      const target = resolve(importer, '..', source.endsWith('.ts') ? source : `${source}.ts`);
-      const key = target.slice(root.length + 1);
-      if (key in NOT_YET_WRITTEN && !existsSync(target)) return `\0not-yet:${key}`;
-      return null;
-    },
-    load(id) {
-      return id.startsWith('\0not-yet:') ? NOT_YET_WRITTEN[id.slice('\0not-yet:'.length)] : null;
-    },
     transform(code, id) {
       if (!id.endsWith('/src/main.ts')) return null;
-      let added = '';
-      if (!code.includes('create_map_view')) added += MAP_STEPS;
-      if (!code.includes('start_stop_catalogue_sync')) added += CATALOGUE_STEPS;
-      for (const [name, step] of OWN_STEPS) if (!code.includes(name)) added += `\n${step}\n`;
-      if (added && !code.includes(RUN_STEPS)) throw new Error('the start-up pass changed: the arrivals test wiring no longer fits');
-      const ordered = `${added}\nsteps.sort((a, b) => a[0] - b[0]);\n${RUN_STEPS}`;
-      return { code: (added ? code.replace(RUN_STEPS, ordered) : code) + TEST_HOOK, map: null };
+      return { code: code + TEST_HOOK, map: null };
     },
   };
+}
+
+/**
+ * The build's tile description reaches the server's tiles one folder above the
+ * page's; this page sits one folder deeper, so its tiles climb one more.
+ */
+function point_tiles_at_server(): void {
+  const path = join(out_dir, 'map-assets', 'tiles', 'zuno.json');
+  if (!existsSync(path)) return;
+  const description = JSON.parse(readFileSync(path, 'utf8')) as { tiles: string[] };
+  description.tiles = description.tiles.map((address) => address.replace(/^zuno:\/\/\.\.\//, 'zuno://../../'));
+  writeFileSync(path, JSON.stringify(description, null, 2) + '\n');
 }
 
 async function build_page(): Promise<void> {
@@ -107,9 +59,10 @@ async function build_page(): Promise<void> {
   await build({
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'warn',
-    plugins: [wiring_plugin()],
+    plugins: [hook_plugin()],
     build: { outDir: out_dir, emptyOutDir: true },
   });
+  point_tiles_at_server();
   writeFileSync(done_marker, new Date().toISOString());
 }
 
@@ -121,6 +74,7 @@ export function ensure_arrivals_page(): Promise<void> {
     if (existsSync(done_marker)) return;
     let owner = false;
     try {
+      mkdirSync(app_dir, { recursive: true });
       mkdirSync(lock);
       owner = true;
     } catch {
@@ -143,25 +97,39 @@ export function arrivals_page_url(app_url: string): string {
   return new URL(`${ARRIVALS_PAGE_FOLDER}/index.html`, app_url).href;
 }
 
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-unsafe-swiftshader',
-];
-
 export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromium_path(), args: CHROMIUM_ARGS });
+  return launch_browser();
+}
+
+/** The server a page talks to: its address and its clock. */
+export interface ServedBy {
+  url: string;
+  now(): number;
+}
+
+/** The global real server: the demo network on a weekday morning, whatever the hour of the run. */
+export function global_server(): ServedBy {
+  const url = inject('app_url');
+  const clock = inject('service_clock');
+  return { url, now: () => server_now(clock) };
 }
 
 /** Waits until the catalogue has filled the stop table. */
 export async function wait_for_stops(page: Page, timeout = 30000): Promise<void> {
   await page.waitForFunction(
     () => Object.keys((window as unknown as { __arrivals_test: { stop_table: object } }).__arrivals_test.stop_table).length > 0,
+    undefined,
+    { timeout },
+  );
+}
+
+/** Waits until the map view has loaded with its stop, vehicle and route layers. */
+export async function wait_for_map(page: Page, timeout = 60000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const map = (window as unknown as { __arrivals_test: ArrivalsHook }).__arrivals_test.map_view();
+      return Boolean(map && map.getLayer('jox-stops') && map.getLayer('jox-location') && map.getLayer('jox-path') && map.loaded());
+    },
     undefined,
     { timeout },
   );
@@ -202,13 +170,13 @@ export interface BusyStop {
 }
 
 interface ArrivalsAnswer {
-  arrivals: { service_id: string | number; trip_id?: unknown }[];
+  arrivals: { service_id: string | number; trip_id?: unknown; vehicle_id?: unknown }[];
   references: { services: Record<string, { code: string }> };
 }
 
 /**
  * A stop of the network with arrivals of at least two services now (three if
- * one has them), some of them with a trip, asked of the real server.
+ * one has them), some of them with a trip and a live vehicle, asked of the real server.
  */
 export async function find_busy_stop(page: Page, app_url: string): Promise<BusyStop> {
   const stops = await hook<[string, string][]>(page, '(h) => Object.entries(h.stop_table).map(([id, s]) => [id, s.nombre])');
@@ -216,7 +184,7 @@ export async function find_busy_stop(page: Page, app_url: string): Promise<BusyS
   let best: BusyStop | undefined;
   for (const [id, name] of stops.slice(0, 600)) {
     const answer = (await client.post('/arrivals', { stop_id: Number(id), first_time: false })) as ArrivalsAnswer;
-    if (!answer.arrivals.some((a) => a.trip_id !== undefined)) continue;
+    if (!answer.arrivals.some((a) => a.trip_id !== undefined) || !answer.arrivals.some((a) => a.vehicle_id !== undefined)) continue;
     const codes = [...new Set(answer.arrivals.map((a) => answer.references.services[String(a.service_id)].code))];
     if (codes.length >= 2 && (!best || codes.length > best.codes.length)) best = { id: Number(id), name, codes };
     if (best && best.codes.length >= 3) break;
@@ -225,17 +193,11 @@ export async function find_busy_stop(page: Page, app_url: string): Promise<BusyS
   return best;
 }
 
-/** The server a page talks to: its address and its clock. */
-export interface ServedBy {
-  url: string;
-  now(): number;
-}
-
 /**
- * A fresh page of the wired app in this context, its stops loaded. The
+ * A fresh page of the hooked app in this context, its stops loaded. The
  * page's clock starts at the server's time and runs on (tests may move it).
  */
-export async function open_page(context: BrowserContext, server: ServedBy): Promise<Page> {
+export async function open_page(context: BrowserContext, server: ServedBy = global_server()): Promise<Page> {
   const page = await context.newPage();
   await page.clock.install({ time: server.now() });
   await page.goto(arrivals_page_url(server.url));
@@ -252,3 +214,37 @@ export async function open_stop(page: Page, id: number): Promise<void> {
   await show_stop(page, id);
   await page.locator('#bs-parada-servicios .arrival-code').first().waitFor();
 }
+
+/** What the page's hook holds, typed loosely: the page's own types stay in the page. */
+export interface ArrivalsHook {
+  vehicles: {
+    follow_vehicles(list?: { vehicle_id: number | string; code: string; color: string; icon?: string }[]): void;
+    vehicle_state(): { features: { properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }[]; following?: string[]; connected: boolean; moving: number };
+  };
+  route: {
+    show_service_on_map(id: number | string, fit_or_colour?: boolean | string, fallback?: string): Promise<void>;
+    clear_route(): void;
+  };
+  registry: { sources: Map<string, { data: unknown }> };
+  map_view(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  stop_points: { features: unknown[] };
+  stop_table: Record<string, unknown>;
+}
+
+/** Records the page's WebSocket connections from now on, so a test can see and drop them. */
+export async function watch_sockets(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __sockets: { url: string; socket: WebSocket }[] };
+    w.__sockets = [];
+    const Original = WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        w.__sockets.push({ url: String(url), socket: this });
+      }
+    } as typeof WebSocket;
+  });
+}
+
+export const sockets = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sockets: { url: string; socket: WebSocket }[] }).__sockets.map((s) => ({ url: s.url, state: s.socket.readyState })));

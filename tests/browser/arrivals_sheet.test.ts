@@ -1,12 +1,11 @@
 // The stop sheet on the real page served by the real server with the demo network.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { reference_server, type ReferenceServer } from './arrivals_server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { arrivals_page_url, ensure_arrivals_page, find_busy_stop, hook, launch, open_page as open_page_in, show_stop, wait_for_stops, type BusyStop, build_token } from './arrivals_page';
+import { arrivals_page_url, ensure_arrivals_page, find_busy_stop, hook, launch, open_page as open_page_in, show_stop, wait_for_stops, type BusyStop, build_token, global_server } from './arrivals_page';
 import { install_fake_bridge } from './fake_bridge';
 
 let browser: Browser;
-let server: ReferenceServer;
+const server = global_server();
 let busy_stop: BusyStop;
 const app_url = () => server.url;
 const open_page = (context: BrowserContext) => open_page_in(context, server);
@@ -15,7 +14,6 @@ const rows = (page: Page) => page.locator('#bs-parada-servicios > li');
 
 beforeAll(async () => {
   await ensure_arrivals_page();
-  server = await reference_server();
   browser = await launch();
   const context = await browser.newContext();
   busy_stop = await find_busy_stop(await open_page(context), app_url());
@@ -24,7 +22,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 describe.each([

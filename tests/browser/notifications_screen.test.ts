@@ -1,23 +1,20 @@
 // The notifications screen on the real page, answered by the real server from
 // the demo notifications.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { reference_server, type ReferenceServer } from './arrivals_server';
 import type { Browser, Page } from 'playwright-core';
-import { arrivals_page_url, ensure_arrivals_page, launch } from './arrivals_page';
+import { arrivals_page_url, ensure_arrivals_page, launch, global_server } from './arrivals_page';
 import { bridge_calls, install_fake_bridge } from './fake_bridge';
 
 let browser: Browser;
-let server: ReferenceServer;
+const server = global_server();
 
 beforeAll(async () => {
   await ensure_arrivals_page();
-  server = await reference_server();
   browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 async function open(options: { bridge?: boolean; width?: number } = {}): Promise<{ page: Page; lines: string[] }> {

@@ -1,20 +1,32 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ensure_vehicles_page, launch, open_page, start_live_server, type LiveServer, type VehiclesHook } from './vehicles_page';
+import { load_network } from '../../server/src/feed/load_network';
+import type { Network } from '../../server/src/model/types';
+import { build_token, DEMO_FEED, ensure_arrivals_page, global_server, launch, open_page as open_in, sockets, wait_for_map, watch_sockets, type ArrivalsHook as VehiclesHook } from './arrivals_page';
 
 let browser: Browser;
-let server: LiveServer;
+const server = global_server();
+// The demo feed as the server read it: a fresh store numbers ids in feed order, as here.
+let network: Network;
 
 beforeAll(async () => {
-  await ensure_vehicles_page();
-  server = await start_live_server();
+  await ensure_arrivals_page();
+  network = await load_network({ feed: DEMO_FEED });
   browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
+
+async function open_page(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 720 } });
+  const page = await open_in(context, server);
+  await wait_for_map(page);
+  return page;
+}
+
+const close = (page: Page) => page.context().close();
 
 interface Followed {
   vehicle_id: string;
@@ -25,7 +37,7 @@ interface Followed {
 
 /** Vehicles of the busiest stop's arrivals, as the stop sheet hands them over. */
 async function running_vehicles(): Promise<Followed[]> {
-  const net = server.network;
+  const net = network;
   const { start } = net.stop_departures;
   const busiest = [...net.stops].sort((a, b) => start[b.index + 1] - start[b.index] - (start[a.index + 1] - start[a.index])).slice(0, 5);
   const out: Followed[] = [];
@@ -33,7 +45,7 @@ async function running_vehicles(): Promise<Followed[]> {
     const response = await fetch(new URL('arrivals', server.url), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: 'demo-7b1f0c9e4a2d', stop_id: stop.id, first_time: true }),
+      body: JSON.stringify({ token: build_token, stop_id: stop.id, first_time: true }),
     });
     const answer = await response.json();
     for (const a of answer.arrivals) {
@@ -45,49 +57,31 @@ async function running_vehicles(): Promise<Followed[]> {
   return out;
 }
 
-/** Records the addresses of the page's WebSocket connections and whether each is still open. */
-async function watch_sockets(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __sockets: { url: string; socket: WebSocket }[] };
-    w.__sockets = [];
-    const Original = WebSocket;
-    window.WebSocket = class extends Original {
-      constructor(url: string | URL, protocols?: string | string[]) {
-        super(url, protocols);
-        w.__sockets.push({ url: String(url), socket: this });
-      }
-    } as typeof WebSocket;
-  });
-}
-
-const sockets = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sockets: { url: string; socket: WebSocket }[] }).__sockets.map((s) => ({ url: s.url, state: s.socket.readyState })));
-
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.vehicles.vehicle_state());
+const state = (page: Page) => page.evaluate(() => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state());
 
 function follow(page: Page, list: Followed[] | undefined): Promise<void> {
-  return page.evaluate((l) => (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.vehicles.follow_vehicles(l ?? undefined), list ?? null);
+  return page.evaluate((l) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.follow_vehicles(l ?? undefined), list ?? null);
 }
 
 describe('live vehicles', () => {
   test('the vehicles of a stop appear in their service colour and glide to each new position', async () => {
     const vehicles = (await running_vehicles()).slice(0, 3);
     expect(vehicles.length).toBeGreaterThan(0);
-    const page = await open_page(browser, server);
+    const page = await open_page();
     await watch_sockets(page);
     await follow(page, vehicles);
-    expect((await sockets(page))[0].url).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:\\d+/location/${vehicles.map((v) => v.vehicle_id).join(',')}/demo-7b1f0c9e4a2d$`));
-    await page.waitForFunction((n) => (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.vehicles.vehicle_state().features.length === n, vehicles.length, { timeout: 5000 });
+    expect((await sockets(page))[0].url).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:\\d+/location/${vehicles.map((v) => v.vehicle_id).join(',')}/${build_token}$`));
+    await page.waitForFunction((n) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.length === n, vehicles.length, { timeout: 5000 });
     const drawn = await state(page);
     const first = vehicles[0];
     const feature = drawn.features.find((f) => f.properties.vehicle_id === first.vehicle_id)!;
     expect(feature.properties).toEqual({ vehicle_id: first.vehicle_id, name: first.code, color: `#${first.color}`, icon: `jox-${first.icon}`, 'halo-color': expect.stringMatching(/^#(888888|ffffff)$/) });
 
     // The map draws it: with the camera on it, the layer's rendered features carry its code.
-    await page.evaluate((coords) => (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.map_view().jumpTo({ center: coords, zoom: 15 }), feature.geometry.coordinates);
+    await page.evaluate((coords) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.map_view().jumpTo({ center: coords, zoom: 15 }), feature.geometry.coordinates);
     await page.waitForFunction(
       (code) => {
-        const map = (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.map_view();
+        const map = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.map_view();
         return map.queryRenderedFeatures(undefined, { layers: ['jox-location'] }).some((f: { properties: { name: string } }) => f.properties.name === code);
       },
       first.code,
@@ -98,7 +92,7 @@ describe('live vehicles', () => {
     const track = await page.evaluate(
       (id) =>
         new Promise<[number, number][]>((done) => {
-          const hook = (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test;
+          const hook = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test;
           const seen: [number, number][] = [];
           const began = performance.now();
           const look = () => {
@@ -116,43 +110,43 @@ describe('live vehicles', () => {
     expect(distinct).toBeGreaterThan(10);
     // And the loop stops once nothing moves: after following stops, no move is pending.
     await follow(page, undefined);
-    await page.waitForFunction(() => (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.vehicles.vehicle_state().moving === 0);
-    await page.close();
+    await page.waitForFunction(() => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().moving === 0);
+    await close(page);
   });
 
   test('a switch replaces the list on the same connection; the vehicle left out is removed by the server', async () => {
     const vehicles = await running_vehicles();
     expect(vehicles.length).toBeGreaterThan(1);
     const [a, b] = vehicles;
-    const page = await open_page(browser, server);
+    const page = await open_page();
     await watch_sockets(page);
     await follow(page, [a]);
-    await page.waitForFunction((id) => (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.vehicles.vehicle_state().features.some((f) => f.properties.vehicle_id === id), a.vehicle_id);
+    await page.waitForFunction((id) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.some((f) => f.properties.vehicle_id === id), a.vehicle_id);
     await follow(page, [b]);
     await page.waitForFunction(
       ([gone, comes]) => {
-        const ids = (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.vehicles.vehicle_state().features.map((f) => f.properties.vehicle_id);
+        const ids = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.map((f) => f.properties.vehicle_id);
         return !ids.includes(gone) && ids.includes(comes);
       },
       [a.vehicle_id, b.vehicle_id],
       { timeout: 5000 },
     );
     expect((await sockets(page)).length).toBe(1);
-    await page.close();
+    await close(page);
   });
 
   test('following nothing closes the connection and empties the map; the next list opens a new one', async () => {
     const [a] = await running_vehicles();
-    const page = await open_page(browser, server);
+    const page = await open_page();
     await watch_sockets(page);
     await follow(page, [a]);
-    await page.waitForFunction(() => (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.vehicles.vehicle_state().features.length === 1);
+    await page.waitForFunction(() => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.length === 1);
     await follow(page, undefined);
     const after = await state(page);
     expect(after.features).toEqual([]);
     expect(after.connected).toBe(false);
     const source = await page.evaluate(() => {
-      const data = (window as unknown as { __vehicles_test: VehiclesHook }).__vehicles_test.map_view().getSource('jox-location').serialize().data;
+      const data = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.map_view().getSource('jox-location').serialize().data;
       return data.features.length;
     });
     expect(source).toBe(0);
@@ -161,7 +155,7 @@ describe('live vehicles', () => {
     await follow(page, []);
     const list = await sockets(page);
     expect(list.length).toBe(2);
-    expect(list[1].url).toMatch(/\/location\/\/demo-7b1f0c9e4a2d$/);
-    await page.close();
+    expect(list[1].url.endsWith(`/location//${build_token}`)).toBe(true);
+    await close(page);
   });
 });
