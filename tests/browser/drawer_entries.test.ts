@@ -115,9 +115,10 @@ describe('on a phone', () => {
     const { page } = app;
     await page.click('#main-bar button[aria-label="menú"]');
     expect(await drawer_open(page)).toBe(true);
-    await page.waitForTimeout(250);
-    const box = await page.evaluate(() => document.getElementById('drawer')!.getBoundingClientRect().toJSON());
-    expect([box.left, box.width]).toEqual([0, 390 - 56]);
+    const box = () => page.evaluate(() => document.getElementById('drawer')!.getBoundingClientRect().toJSON() as DOMRect);
+    // In place once its 0.2 s slide has run.
+    await expect.poll(async () => (await box()).left).toBe(0);
+    expect((await box()).width).toBe(390 - 56);
     await page.click('#drawer >> text=Mapa');
     expect(await drawer_open(page)).toBe(false);
     await expect.poll(() => page.evaluate(() => MaterialComponents.isNavigationDrawerVisible())).toBe(false);

@@ -47,6 +47,18 @@ async function open_themed(width: number, dark: boolean): Promise<AppPage> {
   return context_app;
 }
 
+/** Waits until the newest dialog has faded and grown in completely. */
+async function dialog_settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const backdrops = document.querySelectorAll<HTMLElement>('.mio-dialog-backdrop');
+    const last = backdrops[backdrops.length - 1];
+    const box = last?.querySelector<HTMLElement>('.mio-dialog');
+    if (!last || !box) return false;
+    const transform = getComputedStyle(box).transform;
+    return getComputedStyle(last).opacity === '1' && (transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)');
+  });
+}
+
 /** Console lines that are errors: what a person would see as a fault on opening. */
 const console_errors = (app: AppPage) => app.console.filter((l) => l.startsWith('error:') || l.startsWith('pageerror:'));
 
@@ -61,11 +73,15 @@ describe.each([
     const app = await open_themed(width, dark);
     const { page } = app;
     expect(await page.evaluate(() => document.body.classList.contains('jox-darkmode'))).toBe(dark);
-    if (width < 840) await page.click('#main-bar button[aria-label="menú"]');
-    await page.waitForTimeout(300);
+    if (width < 840) {
+      await page.click('#main-bar button[aria-label="menú"]');
+      await page.waitForFunction(
+        () => document.getElementById('drawer')!.getBoundingClientRect().left === 0 && getComputedStyle(document.querySelector('.mio-drawer-backdrop')!).opacity === '1',
+      );
+    }
     await page.screenshot({ path: join(folder, `drawer-${name}-${theme}.png`) });
     await page.evaluate(() => void MaterialComponents.confirm('¿Desea quitar esta parada de favoritos?'));
-    await page.waitForTimeout(300);
+    await dialog_settled(page);
     await page.screenshot({ path: join(folder, `dialog-${name}-${theme}.png`) });
     expect(console_errors(app)).toEqual([]);
     await close_app(app);
@@ -92,7 +108,7 @@ test.each([
   const app = await open_app(browser, { before_load: dark ? "localStorage.setItem('jox-darkmode', 'true')" : undefined });
   const { page } = app;
   await page.evaluate(() => void MaterialComponents.confirm('¿Seguro?'));
-  await page.waitForTimeout(300);
+  await dialog_settled(page);
   // The box's colour as drawn (its raised surface included), from a corner of the box.
   const shot = PNG.sync.read(await page.locator('.mio-dialog').screenshot());
   const box = [0, 1, 2].map((k) => shot.data[(4 * shot.width + 4) * 4 + k]);
