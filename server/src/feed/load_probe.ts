@@ -1,11 +1,14 @@
 // Loads one feed in a process of its own and prints what it cost, as one JSON line:
-//   node --import tsx server/src/feed/load_probe.ts FEED [load|parse]
+//   node --import tsx [--expose-gc] server/src/feed/load_probe.ts FEED [load|parse] [STORE]
 // "parse" only unzips and CSV-parses the files the loader reads, keeping nothing: the
 // floor any loader pays. Run alone, the process's peak RSS is the load's own figure.
+// STORE, a store file for the stable ids, makes the load the server's own.
 import { parse } from 'csv-parse';
 import { resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { open_store } from '../store/store.ts';
 import { load_network } from './load_network.ts';
+import { feed_migrations } from './stable_ids.ts';
 import { open_feed } from './source.ts';
 
 export const FEED_FILES = [
@@ -21,8 +24,9 @@ export interface ProbeResult {
   ms: number;
   /** Peak resident set size of the whole process, in MB. */
   max_rss_mb: number;
-  /** Heap in use after the work, in MB (the model, for a load). */
+  /** Heap and array buffers in use after the work (after a collection under --expose-gc), in MB: the model, for a load. */
   heap_mb: number;
+  array_buffers_mb: number;
   rows?: number;
   stops?: number;
   trips?: number;
@@ -45,14 +49,15 @@ export async function parse_only(feed: string): Promise<number> {
   return rows;
 }
 
-export async function probe(feed: string, mode: 'load' | 'parse'): Promise<ProbeResult> {
+export async function probe(feed: string, mode: 'load' | 'parse', store?: string): Promise<ProbeResult> {
+  const db = store ? open_store(store, [feed_migrations]) : undefined;
   const started = performance.now();
   const result: Partial<ProbeResult> = { mode, ok: true };
   let keep: unknown;
   try {
     if (mode === 'parse') result.rows = await parse_only(feed);
     else {
-      const n = await load_network({ feed });
+      const n = await load_network({ feed, db });
       keep = n;
       Object.assign(result, { stops: n.stops.length, trips: n.trips.length, stop_times: n.stop_times.length });
     }
@@ -60,18 +65,22 @@ export async function probe(feed: string, mode: 'load' | 'parse'): Promise<Probe
     Object.assign(result, { ok: false, error: (e as Error).message });
   }
   result.ms = performance.now() - started;
+  db?.close();
   result.max_rss_mb = process.resourceUsage().maxRSS / 1024;
-  result.heap_mb = process.memoryUsage().heapUsed / 1e6;
+  (globalThis as { gc?: () => void }).gc?.();
+  const memory = process.memoryUsage();
+  result.heap_mb = memory.heapUsed / 1e6;
+  result.array_buffers_mb = memory.arrayBuffers / 1e6;
   void keep;
   return result as ProbeResult;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const [feed, mode = 'load'] = process.argv.slice(2);
+  const [feed, mode = 'load', store] = process.argv.slice(2);
   if (!feed || (mode !== 'load' && mode !== 'parse')) {
-    console.error('usage: load_probe.ts FEED [load|parse]');
+    console.error('usage: load_probe.ts FEED [load|parse] [STORE]');
     process.exitCode = 2;
   } else {
-    console.log(JSON.stringify(await probe(feed, mode)));
+    console.log(JSON.stringify(await probe(feed, mode, store)));
   }
 }
