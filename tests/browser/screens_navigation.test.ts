@@ -216,3 +216,23 @@ test.each([
   expect(app.console.filter((l) => l.startsWith('error:') || l.startsWith('pageerror:'))).toEqual([]);
   await close_app(app);
 });
+
+test('on a wide window the overflow menu still hangs from its icon, and a low anchor still clamps it to the bottom edge', async () => {
+  const app = await open_app(browser, { width: 1024, height: 500 });
+  const { page } = app;
+  const box = (sel: string) => page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect, sel);
+  await page.click('#main-bar-more');
+  const [icon, menu] = [await box('#main-bar-more'), await box('#menu-mapa')];
+  expect([Math.round(menu.right), Math.round(menu.top)]).toEqual([Math.round(icon.right), Math.round(icon.bottom)]);
+  await page.evaluate(() => {
+    MaterialComponents.hideMenu();
+    const low = document.createElement('button');
+    low.id = 'low-anchor';
+    low.style.cssText = 'position: fixed; left: 600px; bottom: 2px; width: 40px; height: 40px';
+    document.body.append(low);
+    MaterialComponents.showMenu('menu-servicio', low);
+  });
+  const low = await box('#menu-servicio');
+  expect([Math.round(low.right), Math.round(low.bottom)]).toEqual([640, 500]);
+  await close_app(app);
+});
