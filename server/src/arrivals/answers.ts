@@ -127,14 +127,21 @@ function lower_bound(items: Uint32Array, lo: number, hi: number, departure: Int3
   return lo;
 }
 
+/** A stop-time row that will be listed; its arrival record is built only if it makes the cut. */
 interface Candidate {
-  arrival: Arrival;
+  row: number;
+  day: LiveServiceDay;
   effective: number;
+  /** NaN without a prediction. */
+  predicted: number;
+  vehicle_id: string | undefined;
 }
 
 export function empty_arrivals(): ArrivalsAnswer {
   return { arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } };
 }
+
+const by_effective = (a: Candidate, b: Candidate) => a.effective - b.effective;
 
 /**
  * The next arrivals at a stop (and at its platforms, for a station): runs of
@@ -148,60 +155,72 @@ export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAn
   const now = ctx.clock.now();
   const shift = wire_shift(ctx, now);
   const st = net.stop_times;
-  const stops = [stop, ...(net.stop_children[stop] ?? [])];
+  const children = net.stop_children[stop];
+  const stops = children && children.length > 0 ? [stop, ...children] : [stop];
   const days = live_days(net, now - LOOKBACK_MS, now + HORIZON_MS);
   const found: Candidate[] = [];
   const { start, items } = net.stop_departures;
+  const key: RunKey = { trip: 0, date: 0, start: 0 };
   for (const s of stops) {
     const lo = start[s], hi = start[s + 1];
+    if (lo === hi) continue;
     for (const day of days) {
       const from = Math.floor((now - LOOKBACK_MS - day.start) / 1000);
       const to = (now + HORIZON_MS - day.start) / 1000;
+      const active = day.active;
+      key.date = day.date;
+      key.start = day.start;
       for (let i = lower_bound(items, lo, hi, st.departure, from); i < hi; i++) {
         const row = items[i];
         if (st.departure[row] > to) break;
         const trip = net.trips[st.trip[row]];
-        if (!day.active[trip.calendar]) continue;
+        if (!active[trip.calendar]) continue;
         if (st.pickup[row] === 1 && st.drop_off[row] === 1) continue;
         const k = row - trip.first;
-        const key: RunKey = { trip: trip.index, date: day.date, start: day.start };
+        key.trip = trip.index;
         const run = realtime.run(key, now);
-        if (run?.canceled) continue;
-        const scheduled = day.start + st.arrival[row] * 1000;
-        const predicted = run?.arrival(k);
-        if (predicted === null) continue;
-        if (run?.passed(k)) continue;
-        const effective = predicted ?? scheduled;
+        let effective = day.start + st.arrival[row] * 1000;
+        let predicted = NaN;
+        if (run !== undefined) {
+          if (run.canceled) continue;
+          const p = run.arrival(k);
+          if (p === null) continue;
+          if (run.passed(k)) continue;
+          if (p !== undefined) effective = predicted = p;
+        }
         if (effective < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
-        const arrival: Arrival = {
-          service_id: net.services[trip.service].id,
-          scheduled: scheduled + shift,
-          trip_id: trip_key(trip.id, day.date),
-        };
-        if (predicted !== undefined) arrival.predicted = predicted + shift;
-        const direction = direction_text(trip.direction);
-        if (direction) arrival.direction = direction;
-        if (run?.vehicle_id !== undefined) arrival.vehicle_id = run.vehicle_id;
-        const headsign = st.headsign.get(row) ?? trip.headsign;
-        if (headsign) arrival.headsign = headsign;
-        found.push({ arrival, effective });
+        found.push({ row, day, effective, predicted, vehicle_id: run?.vehicle_id });
       }
     }
   }
-  found.sort((a, b) => a.effective - b.effective);
+  found.sort(by_effective);
   const answer = empty_arrivals();
   const refs = answer.references;
-  for (const { arrival } of found.slice(0, MAX_ARRIVALS)) {
+  const count = Math.min(found.length, MAX_ARRIVALS);
+  for (let c = 0; c < count; c++) {
+    const { row, day, predicted, vehicle_id } = found[c];
+    const trip = net.trips[st.trip[row]];
+    const service = net.services[trip.service];
+    const arrival: Arrival = {
+      service_id: service.id,
+      scheduled: day.start + st.arrival[row] * 1000 + shift,
+      trip_id: trip_key(trip.id, day.date),
+    };
+    if (!Number.isNaN(predicted)) arrival.predicted = predicted + shift;
+    const direction = direction_text(trip.direction);
+    if (direction) arrival.direction = direction;
+    if (vehicle_id !== undefined) arrival.vehicle_id = vehicle_id;
+    const headsign = st.headsign.get(row) ?? trip.headsign;
+    if (headsign) arrival.headsign = headsign;
     answer.arrivals.push(arrival);
-    const sid = String(arrival.service_id);
+    const sid = String(service.id);
     if (!refs.services[sid]) {
-      const index = net.service_by_id.get(arrival.service_id)!;
-      const alerts = realtime.service_alerts(index, now);
-      refs.services[sid] = service_reference(net.services[index], alerts);
+      const alerts = realtime.service_alerts(service.index, now);
+      refs.services[sid] = service_reference(service, alerts);
       for (const a of alerts) refs.alerts[a.id] = alert_record(a);
     }
-    if (arrival.vehicle_id !== undefined && !refs.vehicles[arrival.vehicle_id]) {
-      refs.vehicles[arrival.vehicle_id] = realtime.vehicle(arrival.vehicle_id, now) ?? { wheelchair_access: false, air_conditioning: false };
+    if (vehicle_id !== undefined && !refs.vehicles[vehicle_id]) {
+      refs.vehicles[vehicle_id] = realtime.vehicle(vehicle_id, now) ?? { wheelchair_access: false, air_conditioning: false };
     }
   }
   const stop_alerts: RealtimeAlert[] = [];

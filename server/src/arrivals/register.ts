@@ -4,6 +4,7 @@ import type { Network } from '../model/types.ts';
 import type { Clock } from '../clock/clock.ts';
 import { post_endpoint, send_error } from '../http/envelope.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
+import { steady_clock } from './steady_clock.ts';
 import { arrivals_answer, parse_app_id, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
 
 export interface ArrivalsDeps {
@@ -12,11 +13,13 @@ export interface ArrivalsDeps {
   /** The current realtime source, likewise. */
   realtime: () => RealtimeSource;
   clock: Clock;
+  /** The real clock the server clock runs on (Date.now by default). */
   real_now?: () => number;
 }
 
 export function register_arrivals(app: FastifyInstance, deps: ArrivalsDeps): void {
-  const context = (): AnswerContext => ({ network: deps.network(), realtime: deps.realtime(), clock: deps.clock, real_now: deps.real_now });
+  const clock = steady_clock(deps.clock, deps.real_now);
+  const context = (): AnswerContext => ({ network: deps.network(), realtime: deps.realtime(), clock, real_now: deps.real_now });
 
   post_endpoint(app, '/arrivals', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean', optional: true } }, (body, _request, reply) => {
     const stop_id = parse_app_id(body.stop_id);

@@ -79,10 +79,42 @@ export interface SimulatorOptions {
   alerts?: RealtimeAlert[];
 }
 
+/**
+ * What is known of one simulated run at one moment. A class rather than a
+ * record of closures: "/arrivals" asks for hundreds of runs per answer.
+ */
+class SimulatedPrediction implements RunPrediction {
+  readonly canceled = false;
+  constructor(
+    readonly vehicle_id: string,
+    private sim: SimulatedRun,
+    private now: number,
+  ) {}
+
+  arrival(k: number): number | undefined {
+    return k >= 0 && k < this.sim.arrival.length ? this.sim.arrival[k] : undefined;
+  }
+
+  departure(k: number): number | undefined {
+    return k >= 0 && k < this.sim.departure.length ? this.sim.departure[k] : undefined;
+  }
+
+  passed(k: number): boolean {
+    return k >= 0 && k < this.sim.departure.length && this.sim.departure[k] < this.now;
+  }
+}
+
+/** Runs kept at most; beyond it the oldest service day's runs are worked out anew when asked. */
+const MAX_CACHED_RUNS = 20_000;
+
 export class Simulator implements RealtimeSource {
   readonly kind = 'simulator' as const;
   private lines: TripLines;
-  private runs = new Map<string, SimulatedRun>();
+  /** Simulated runs by service date, then by trip index. */
+  private runs = new Map<number, (SimulatedRun | undefined)[]>();
+  private cached_runs = 0;
+  /** Each trip's vehicle id as text, made once. */
+  private vehicle_ids: string[];
   private alert_index: AlertIndex;
   private network: Network;
   /** First departure and last arrival of each trip, seconds in its service day. */
@@ -94,6 +126,7 @@ export class Simulator implements RealtimeSource {
     this.lines = new TripLines(options.network);
     this.alert_index = new AlertIndex(options.network, options.alerts ?? []);
     const { trips, stop_times } = options.network;
+    this.vehicle_ids = trips.map((t) => String(t.id));
     this.span_first = new Int32Array(trips.length);
     this.span_last = new Int32Array(trips.length);
     for (const t of trips) {
@@ -107,14 +140,27 @@ export class Simulator implements RealtimeSource {
 
   /** The simulated run, cached: a run is asked for by every arrival, trip and position of it. */
   simulated(key: RunKey): SimulatedRun {
-    const id = `${key.trip}:${key.date}`;
-    let run = this.runs.get(id);
-    if (!run) {
-      run = simulate_run(this.network, this.network.trips[key.trip], key.date, key.start);
-      this.runs.set(id, run);
-      if (this.runs.size > 20_000) this.runs.delete(this.runs.keys().next().value!);
+    let day = this.runs.get(key.date);
+    let run = day?.[key.trip];
+    if (run) return run;
+    if (!day) {
+      if (this.cached_runs >= MAX_CACHED_RUNS) this.forget_oldest_day();
+      day = new Array<SimulatedRun | undefined>(this.network.trips.length);
+      this.runs.set(key.date, day);
     }
+    run = simulate_run(this.network, this.network.trips[key.trip], key.date, key.start);
+    day[key.trip] = run;
+    this.cached_runs++;
     return run;
+  }
+
+  private forget_oldest_day(): void {
+    let oldest = Infinity;
+    for (const date of this.runs.keys()) oldest = Math.min(oldest, date);
+    const runs = this.runs.get(oldest);
+    if (!runs) return;
+    for (const r of runs) if (r) this.cached_runs--;
+    this.runs.delete(oldest);
   }
 
   /** Whether the run's vehicle is out at `now`: from its layover at the first stop until just after the last. */
@@ -124,7 +170,7 @@ export class Simulator implements RealtimeSource {
   }
 
   vehicle_id_of(key: RunKey): string {
-    return String(this.network.trips[key.trip].id);
+    return this.vehicle_ids[key.trip] ?? String(this.network.trips[key.trip].id);
   }
 
   run(key: RunKey, now: number): RunPrediction | undefined {
@@ -132,14 +178,7 @@ export class Simulator implements RealtimeSource {
     if (!trip || trip.count === 0) return undefined;
     const sim = this.simulated(key);
     if (!this.running(key, sim, now)) return undefined;
-    const n = sim.arrival.length;
-    return {
-      vehicle_id: this.vehicle_id_of(key),
-      canceled: false,
-      arrival: (k) => (k >= 0 && k < n ? sim.arrival[k] : undefined),
-      departure: (k) => (k >= 0 && k < n ? sim.departure[k] : undefined),
-      passed: (k) => k >= 0 && k < n && sim.departure[k] < now,
-    };
+    return new SimulatedPrediction(this.vehicle_id_of(key), sim, now);
   }
 
   vehicle(vehicle_id: string): VehicleInfo | undefined {

@@ -39,7 +39,10 @@ export interface Position {
 
 export interface RealtimeSource {
   readonly kind: 'simulator' | 'gtfs-rt';
-  /** What is known of one run at `now`; undefined when realtime knows nothing of it. */
+  /**
+   * What is known of one run at `now`; undefined when realtime knows nothing of it.
+   * The key may be reused by the caller for the next run: do not keep it.
+   */
   run(run: RunKey, now: number): RunPrediction | undefined;
   /** Comfort flags of a vehicle named by `run()`. */
   vehicle(vehicle_id: string, now: number): VehicleInfo | undefined;
