@@ -1,6 +1,6 @@
 // Feeds that are broken in the ways real ones are: the load either gives a whole model
 // or fails with a message naming the place, and a failed load leaves the store as it was.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +43,22 @@ describe('a feed with a required file missing', () => {
       expect(err).toMatchObject({ file, line: 0 });
       expect((err as Error).message).toContain(`${file}: required file is missing from ${feed}`);
     }
+  });
+});
+
+describe('a damaged zip entry', () => {
+  it('is named as a read problem of that file, not as bad CSV', async () => {
+    const rows = ['trip_id,arrival_time,departure_time,stop_id,stop_sequence'];
+    for (let i = 0; i < 20_000; i++) rows.push(`t1,08:00:00,08:00:00,S${(i % 3) + 1},${i + 1}`);
+    const zip = write_feed_zip(tiny_feed({ 'stop_times.txt': rows.join('\n') + '\n' }));
+    const bytes = readFileSync(zip);
+    const at = bytes.indexOf('stop_times.txt') + 'stop_times.txt'.length + 200;
+    bytes[at] ^= 0xff;
+    bytes[at + 1] ^= 0xff;
+    writeFileSync(zip, bytes);
+    const err = await load_network({ feed: zip }).then(() => undefined, (e: unknown) => e);
+    expect(err).toMatchObject({ file: 'stop_times.txt', line: 0 });
+    expect((err as Error).message).toMatch(/^stop_times\.txt: cannot be read \(a damaged archive or a read error\): /);
   });
 });
 

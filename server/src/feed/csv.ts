@@ -51,7 +51,11 @@ export async function read_table(
   let next_line = 1;
   // Every line ending, not the first one met: some feeds end their header with LF and their rows with CRLF.
   const parser = parse({ bom: true, relax_column_count: true, relax_quotes: false, record_delimiter: ['\r\n', '\n', '\r'] });
-  stream.on('error', (e) => parser.destroy(e));
+  let read_error: Error | undefined;
+  stream.on('error', (e) => {
+    read_error = e;
+    parser.destroy(e);
+  });
   stream.pipe(parser);
   try {
     for await (const record of parser as AsyncIterable<string[]>) {
@@ -75,6 +79,7 @@ export async function read_table(
     stream.unpipe(parser);
     stream.destroy();
     if (e instanceof FeedError) throw e;
+    if (read_error) throw new FeedError(file, 0, '', `cannot be read (a damaged archive or a read error): ${read_error.message}`);
     const err = e as Error & { lines?: number };
     throw new FeedError(file, err.lines ?? 0, '', `not readable as CSV: ${err.message}`);
   }
