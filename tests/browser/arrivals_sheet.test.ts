@@ -64,14 +64,17 @@ test('the arrivals are asked again every 10 seconds, and no more once the sheet 
   await show_stop(page, busy_stop.id);
   await rows(page).first().waitFor();
   expect(asked.map((a) => a.first_time)).toEqual([true]);
-  await page.clock.runFor(10_000);
-  await page.waitForFunction(() => true);
+  // Not a request before the 10 seconds are up.
+  await page.clock.runFor(9_000);
+  await page.waitForTimeout(200);
+  expect(asked).toHaveLength(1);
+  await page.clock.fastForward(1_000);
   await expect.poll(() => asked.length).toBe(2);
-  await page.clock.runFor(10_000);
+  await page.clock.fastForward(10_000);
   await expect.poll(() => asked.length).toBe(3);
   expect(asked.map((a) => a.first_time)).toEqual([true, false, false]);
   await hook(page, '(h) => h.sheet.close_stop_sheet()');
-  await page.clock.runFor(30_000);
+  for (let i = 0; i < 3; i += 1) await page.clock.fastForward(10_000);
   await page.waitForTimeout(200);
   expect(asked).toHaveLength(3);
   await expect(page.locator('#bs-parada').evaluate((e) => e.classList.contains('mio-active'))).resolves.toBe(false);
