@@ -195,6 +195,20 @@ describe('no half-loaded model', () => {
     }
   });
 
+  it('a whole model that is never served (its swap failed) leaves numbers that renumber nothing', async () => {
+    const db = fresh_store();
+    try {
+      const first = ids_of(await load(tiny_feed(), db));
+      const discarded = ids_of(await load(second_version(), db));
+      // The running feed reloads with the numbers it had; the new version, tried again, gets the same ones as before.
+      expect(ids_of(await load(tiny_feed(), db))).toEqual(first);
+      expect(ids_of(await load(second_version(), db))).toEqual(discarded);
+      expect(discarded['stop S1']).toBe(first['stop S1']);
+    } finally {
+      db.close();
+    }
+  });
+
   it('a store failure while numbering rolls back every id of that load; the next good load numbers as if it never ran', async () => {
     const control = fresh_store();
     const db = fresh_store();
