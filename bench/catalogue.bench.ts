@@ -3,15 +3,24 @@
 // JSON.parse of the same records as JSON. Also the server's diff and the app's
 // patch for a one-stop change. Real stops from the Trondheim feed (twice, to
 // reach the size of a large network), or synthetic ones without ../shared.
+// Then the targets, each printed with its figure: the app's whole parse (table
+// and points included) of the real Trondheim catalogue and of 100,000 generated
+// stops at most 1.5 times JSON.parse of the same records; a 100-record delta
+// applied to the 100,000 stops at most 5 times one copy of the file; the
+// server's delta for one renamed Trondheim stop under 200 bytes.
 import { parse } from 'csv-parse';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { make_delta } from '../server/src/catalogue/delta';
 import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/encode';
+import { catalogue_stops_from_network } from '../server/src/catalogue/network_stops';
+import { agency_secondary_order } from '../server/src/catalogue/secondary_order';
+import { load_network } from '../server/src/feed/index';
 import { open_feed } from '../server/src/feed/source';
-import { decode_stop_catalogue } from '../src/catalogue/catalogue_file';
-import { apply_stop_delta_bytes } from '../src/catalogue/stop_delta';
+import { decode_stop_catalogue, fill_stop_catalogue, type StopPoints, type StopTable } from '../src/catalogue/catalogue_file';
+import { apply_stop_delta, apply_stop_delta_bytes } from '../src/catalogue/stop_delta';
+import { Buffer as ByteBuffer } from '../src/catalogue/buffer';
 
 const root = resolve(import.meta.dirname, '..');
 const trondheim = resolve(root, '../shared/data/trondheim/atb-gtfs.zip');
@@ -124,6 +133,116 @@ function best_ms(rounds: number, work: () => unknown): number {
   return best;
 }
 
+/** Best times of two contenders whose rounds alternate, so both meet the same load on the machine. */
+function best_pair_ms(rounds: number, a: () => unknown, b: () => unknown): [number, number] {
+  for (let i = 0; i < 3; i++) {
+    a();
+    b();
+  }
+  let best_a = Infinity;
+  let best_b = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    let started = performance.now();
+    a();
+    best_a = Math.min(best_a, performance.now() - started);
+    started = performance.now();
+    b();
+    best_b = Math.min(best_b, performance.now() - started);
+  }
+  return [best_a, best_b];
+}
+
+/** "1.12 (target <= 1.5): met" */
+function against(value: number, target: string, met: boolean, digits = 2): string {
+  return `${value.toFixed(digits)} (target ${target}): ${met ? 'met' : 'missed'}`;
+}
+
+/**
+ * The app's parse without the map: `parse_stop_catalogue` is this fill of the
+ * shared table and points followed by handing the points (a reference) to the
+ * map registry, which needs the page.
+ */
+function parse_like_the_app(file: Uint8Array): number {
+  const table: StopTable = Object.create(null);
+  const points: StopPoints = { type: 'FeatureCollection', features: [] };
+  fill_stop_catalogue(file, table, points);
+  return points.features.length;
+}
+
+function records_json(stops: readonly CatalogueStop[]): string {
+  return JSON.stringify(
+    stops.map((s) => {
+      const record: Record<string, string | number> = { id: s.id, nombre: s.name, latitud: Math.round(s.lat * 1e7), longitud: Math.round(s.lon * 1e7) };
+      for (const [name, value] of Object.entries(s.secondary)) if (value !== '') record[name] = value;
+      return record;
+    }),
+  );
+}
+
+/** parse_stop_catalogue against JSON.parse of the same records, interleaved in one run. */
+function parse_figures(label: string, stops: readonly CatalogueStop[], order: readonly string[]): Record<string, number | string> {
+  const file = encode_catalogue(stops, order);
+  const json = records_json(stops);
+  const [parse_ms, json_ms] = best_pair_ms(15, () => parse_like_the_app(file), () => JSON.parse(json));
+  const ratio = parse_ms / json_ms;
+  return {
+    [`${label}_stops`]: stops.length,
+    [`${label}_binary_bytes`]: file.length,
+    [`${label}_json_bytes`]: Buffer.byteLength(json),
+    [`${label}_parse_ms`]: parse_ms,
+    [`${label}_json_parse_ms`]: json_ms,
+    [`${label}_parse_vs_json`]: against(ratio, '<= 1.5', ratio <= 1.5),
+  };
+}
+
+/** Stops in the middle of the file renamed, `count` of them spread evenly. */
+function renamed(stops: readonly CatalogueStop[], count: number): CatalogueStop[] {
+  const every = Math.floor(stops.length / count);
+  return stops.map((s, i) => (i % every === every >> 1 && i / every < count ? { ...s, name: `${s.name} (provisoria)` } : s));
+}
+
+function record_count(delta: Uint8Array): number {
+  let records = 0;
+  for (let at = 0; at + 12 <= delta.length; records++) at += 12 + (delta[at + 8] | (delta[at + 9] << 8) | (delta[at + 10] << 16) | (delta[at + 11] << 24));
+  return records - 1; // the terminator
+}
+
+async function target_figures(): Promise<Record<string, number | string>> {
+  const figures: Record<string, number | string> = {};
+  const order = agency_secondary_order('demo');
+  if (existsSync(trondheim)) {
+    // The catalogue the server builds from the feed: served stops with their codes, descriptions and lines.
+    const stops = catalogue_stops_from_network(await load_network({ feed: trondheim }), order);
+    Object.assign(figures, parse_figures('trondheim', stops, order));
+    const file = encode_catalogue(stops, order);
+    const one = encode_catalogue(renamed(stops, 1), order);
+    let delta: Uint8Array = new Uint8Array();
+    const build_ms = best_ms(7, () => (delta = make_delta(file, one)));
+    figures.trondheim_one_name_delta_bytes = against(delta.length, '< 200', delta.length < 200, 0);
+    figures.trondheim_delta_build_ms = build_ms;
+  } else {
+    figures.trondheim = 'skipped: ../shared/data absent';
+  }
+
+  const big = synthetic_stops(100_000);
+  Object.assign(figures, parse_figures('stops100k', big, order));
+  const file = encode_catalogue(big, order);
+  const changed = encode_catalogue(renamed(big, 100), order);
+  let delta: Uint8Array = new Uint8Array();
+  figures.stops100k_delta_build_ms = best_ms(5, () => (delta = make_delta(file, changed)));
+  figures.stops100k_delta_records = record_count(delta);
+  figures.stops100k_delta_bytes = delta.length;
+  const [apply_ms, copy_ms] = best_pair_ms(21, () => apply_stop_delta_bytes(file, delta), () => file.slice());
+  figures.stops100k_copy_ms = copy_ms;
+  figures.stops100k_apply_ms = apply_ms;
+  figures.stops100k_apply_vs_copy = against(apply_ms / copy_ms, '<= 5', apply_ms / copy_ms <= 5);
+  // The list-shaped byte buffer of the same result, against a copy into that same shape.
+  const [list_apply_ms, list_copy_ms] = best_pair_ms(5, () => apply_stop_delta(file, delta), () => ByteBuffer.from(file));
+  figures.stops100k_buffer_apply_ms = list_apply_ms;
+  figures.stops100k_buffer_apply_vs_buffer_copy = against(list_apply_ms / list_copy_ms, '<= 5', list_apply_ms / list_copy_ms <= 5);
+  return figures;
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const real = existsSync(trondheim);
   const base = real ? await trondheim_stops() : synthetic_stops(TARGET_STOPS);
@@ -164,6 +283,7 @@ export async function run(): Promise<Record<string, number | string>> {
     one_stop_delta_bytes: delta.length,
     diff_ms,
     apply_delta_ms: apply_ms,
+    ...(await target_figures()),
   };
 }
 

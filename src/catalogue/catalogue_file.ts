@@ -2,6 +2,7 @@
 // stop entries (a 32-bit id and one tagged record each). Decoding is separate
 // from the shared stop table so a malformed file changes nothing.
 // Pure; safe to import anywhere.
+import type { FeatureCollection, Point } from 'geojson';
 import { as_bytes } from './buffer';
 import { decode_tagged_value, type Cursor, type TaggedRecord } from './tagged_value';
 
@@ -26,8 +27,14 @@ function uint32_at(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
-/** Decodes a whole catalogue file, or fails without a partial result. */
-export function decode_stop_catalogue(file: ArrayLike<number>): DecodedCatalogue {
+interface DecodedStops {
+  dictionary: string[];
+  /** Parallel lists in file order (no object per entry). */
+  ids: number[];
+  records: StopRecord[];
+}
+
+function decode_stops(file: ArrayLike<number>): DecodedStops {
   const bytes = as_bytes(file);
   if (bytes.length < 8) throw new Error(`stop catalogue cut short: ${bytes.length} bytes`);
   const header_size = uint32_at(bytes, 0);
@@ -40,7 +47,8 @@ export function decode_stop_catalogue(file: ArrayLike<number>): DecodedCatalogue
   const cursor: Cursor = { position: 8 + header_size };
   // Every entry takes at least 5 bytes: a count beyond that is a broken file, not a huge one.
   if (count * 5 > bytes.length - cursor.position) throw new Error(`stop catalogue cut short: ${count} stops announced`);
-  const entries: CatalogueEntry[] = [];
+  const ids = new Array<number>(count);
+  const records = new Array<StopRecord>(count);
   for (let i = 0; i < count; i++) {
     const at = cursor.position;
     if (at + 4 > bytes.length) throw new Error(`stop catalogue cut short at stop ${i} of ${count}`);
@@ -50,7 +58,38 @@ export function decode_stop_catalogue(file: ArrayLike<number>): DecodedCatalogue
     if (record === null || typeof record !== 'object' || Array.isArray(record) || record instanceof Date) {
       throw new Error(`stop ${id} of the catalogue is not a record`);
     }
-    entries.push({ id, record: record as StopRecord });
+    ids[i] = id;
+    records[i] = record as StopRecord;
   }
-  return { dictionary: dictionary as string[], entries };
+  return { dictionary: dictionary as string[], ids, records };
+}
+
+/** Decodes a whole catalogue file, or fails without a partial result. */
+export function decode_stop_catalogue(file: ArrayLike<number>): DecodedCatalogue {
+  const { dictionary, ids, records } = decode_stops(file);
+  return { dictionary, entries: ids.map((id, i) => ({ id, record: records[i] })) };
+}
+
+export type StopTable = Record<number | string, StopRecord | undefined>;
+export type StopPoints = FeatureCollection<Point, { id: number }>;
+
+/**
+ * Decodes a whole file, then adds its records to `table` and refills the
+ * features of `points` in place (file order). A malformed file fails before
+ * either is touched.
+ */
+export function fill_stop_catalogue(file: ArrayLike<number>, table: StopTable, points: StopPoints): void {
+  const { ids, records } = decode_stops(file);
+  const features = points.features;
+  features.length = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    const record = records[i];
+    table[id] = record;
+    features.push({
+      type: 'Feature',
+      properties: { id },
+      geometry: { type: 'Point', coordinates: [Number(record.longitud) / 1e7, Number(record.latitud) / 1e7] },
+    });
+  }
 }

@@ -1,10 +1,10 @@
 // The stops of the catalogue as the rest of the app reads them: the stop table
 // (id -> record, for names and places) and the one point collection drawn by the
 // "jox-stops" source. Both live for the whole run.
-import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { Feature, Point } from 'geojson';
 import { build_config } from '../core/build_config';
 import { set_source_data } from '../map/registry';
-import { decode_stop_catalogue, type StopRecord } from './catalogue_file';
+import { fill_stop_catalogue, type StopPoints, type StopTable } from './catalogue_file';
 
 export type { StopRecord } from './catalogue_file';
 
@@ -14,10 +14,10 @@ export type StopFeature = Feature<Point, { id: number }>;
  * Stop id -> stop record. Indexing by the number or by its decimal text finds
  * the same stop; no prototype, so only stops are found in it.
  */
-export const stop_table: Record<number | string, StopRecord | undefined> = Object.create(null);
+export const stop_table: StopTable = Object.create(null);
 
 /** One point per stop of the last catalogue, in file order; refilled in place. */
-export const stop_points: FeatureCollection<Point, { id: number }> = { type: 'FeatureCollection', features: [] };
+export const stop_points: StopPoints = { type: 'FeatureCollection', features: [] };
 
 /** Start-up: the point collection begins empty (the same object for the whole run). */
 export function reset_stop_points(): void {
@@ -31,15 +31,7 @@ export function reset_stop_points(): void {
  * newer file drops stay in the table (lookups still find them) but leave the map.
  */
 export function parse_stop_catalogue(file: ArrayLike<number>): void {
-  const { entries } = decode_stop_catalogue(file);
-  const features: StopFeature[] = entries.map(({ id, record }) => ({
-    type: 'Feature',
-    properties: { id },
-    geometry: { type: 'Point', coordinates: [Number(record.longitud) / 1e7, Number(record.latitud) / 1e7] },
-  }));
-  for (const { id, record } of entries) stop_table[id] = record;
-  stop_points.features.length = 0;
-  for (const feature of features) stop_points.features.push(feature);
+  fill_stop_catalogue(file, stop_table, stop_points);
   set_source_data('jox-stops', stop_points);
 }
 

@@ -165,10 +165,28 @@ function decode(bytes: ArrayLike<number>, dictionary: readonly string[] | undefi
       const record: TaggedRecord = {};
       for (let i = 0; i < count; i++) {
         const key_at = cursor.position;
-        if (key_at >= length) throw cut_short(key_at);
+        if (key_at + 1 >= length) throw cut_short(key_at);
         const key = bytes[key_at] & 0xff;
-        cursor.position = key_at + 1;
-        put_member(record, dictionary, key, decode(bytes, dictionary, cursor, depth + 1));
+        const value_at = key_at + 1;
+        const tag = bytes[value_at] & 0xff;
+        // Texts and whole numbers, nearly every member of a stop, without a call.
+        let value: TaggedValue;
+        if (tag === TAG_TEXT) {
+          if (value_at + 3 > length) throw cut_short(value_at);
+          const start = value_at + 3;
+          const end = start + ((bytes[value_at + 1] & 0xff) | ((bytes[value_at + 2] & 0xff) << 8));
+          if (end > length) throw cut_short(value_at);
+          value = decode_utf8(bytes, start, end);
+          cursor.position = end;
+        } else if (tag === TAG_INT) {
+          if (value_at + 5 > length) throw cut_short(value_at);
+          value = int32_at(bytes, value_at + 1);
+          cursor.position = value_at + 5;
+        } else {
+          cursor.position = value_at;
+          value = decode(bytes, dictionary, cursor, depth + 1);
+        }
+        put_member(record, dictionary, key, value);
       }
       return record;
     }

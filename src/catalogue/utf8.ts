@@ -24,6 +24,13 @@ function units_to_string(source: Uint16Array | Uint8Array, start: number, end: n
 // String.fromCharCode is about twice as fast as a typed-array view.
 const SHORT = 256;
 
+// One plain array per length for short texts, reused by every text of that
+// many code units: a catalogue decodes with no array per text.
+const by_length: number[][] = [];
+function codes_of_length(n: number): number[] {
+  return (by_length[n] ??= new Array<number>(n).fill(0));
+}
+
 /**
  * Decodes bytes[start, end) as UTF-8. Each element is taken modulo 256, so a
  * byte buffer built from a list of larger numbers reads as its bytes would.
@@ -32,23 +39,39 @@ const SHORT = 256;
 export function decode_utf8(bytes: ArrayLike<number>, start: number, end: number): string {
   if (end <= start) return '';
   const size = end - start;
-  // ASCII fast path: no per-byte work beyond the scan and the copy.
   let at = start;
-  while (at < end && (bytes[at] & 0xff) < 0x80) at++;
-  if (at === end) {
-    if (size > SHORT && bytes instanceof Uint8Array) return units_to_string(bytes, start, end);
-    if (size > SHORT) {
+  if (size <= SHORT) {
+    // ASCII fast path for short texts: one pass copies while it checks.
+    const codes = codes_of_length(size);
+    let b = 0;
+    while (at < end && (b = bytes[at] & 0xff) < 0x80) codes[at++ - start] = b;
+    if (at === end) return String.fromCharCode.apply(null, codes);
+  } else {
+    // ASCII fast path: no per-byte work beyond the scan and the copy.
+    while (at < end && (bytes[at] & 0xff) < 0x80) at++;
+    if (at === end) {
+      if (bytes instanceof Uint8Array) return units_to_string(bytes, start, end);
       if (units.length < size) units = new Uint16Array(size);
       for (let i = 0; i < size; i++) units[i] = bytes[start + i] & 0xff;
       return units_to_string(units, 0, size);
     }
-    const codes = new Array<number>(size);
-    for (let i = 0; i < size; i++) codes[i] = bytes[start + i] & 0xff;
-    return String.fromCharCode.apply(null, codes);
   }
-  // A text of L bytes has at most L code units.
+  // A short text takes the reused array of exactly its code units (one per
+  // lead byte, two for a four-byte lead); a long one the scratch area, which
+  // holds at most L code units for L bytes.
   const short = size <= SHORT;
-  const out: { [index: number]: number } = short ? new Array<number>(size) : units.length < size ? (units = new Uint16Array(size)) : units;
+  let out: { [index: number]: number };
+  if (short) {
+    let count = at - start;
+    for (let i = at; i < end; i++) {
+      const b = bytes[i] & 0xff;
+      if ((b & 0xc0) !== 0x80) count += (b & 0xf8) === 0xf0 ? 2 : 1;
+    }
+    out = codes_of_length(count);
+  } else {
+    if (units.length < size) units = new Uint16Array(size);
+    out = units;
+  }
   let n = 0;
   for (let i = start; i < at; i++) out[n++] = bytes[i] & 0xff;
   while (at < end) {
@@ -85,7 +108,7 @@ export function decode_utf8(bytes: ArrayLike<number>, start: number, end: number
   }
   if (short) {
     const codes = out as number[];
-    codes.length = n;
+    // Only a malformed text, which failed above, can differ from the count.
     return String.fromCharCode.apply(null, codes);
   }
   return units_to_string(units, 0, n);
