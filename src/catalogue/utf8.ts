@@ -43,7 +43,7 @@ export function decode_utf8(bytes: ArrayLike<number>, start: number, end: number
   if (size <= SHORT) {
     // ASCII fast path for short texts: one pass copies while it checks.
     const codes = codes_of_length(size);
-    let b = 0;
+    let b: number;
     while (at < end && (b = bytes[at] & 0xff) < 0x80) codes[at++ - start] = b;
     if (at === end) return String.fromCharCode.apply(null, codes);
   } else {
