@@ -236,3 +236,20 @@ test('on a wide window the overflow menu still hangs from its icon, and a low an
   expect([Math.round(low.right), Math.round(low.bottom)]).toEqual([640, 500]);
   await close_app(app);
 });
+
+test('on a wide window the map controls move out from under the stop panel while it is shown', async () => {
+  const app = await open_app(browser, { map_hook: true, width: 1280, height: 800 });
+  const { page } = app;
+  const corner_right = () =>
+    page.evaluate(() => {
+      const corner = document.querySelector('.maplibregl-ctrl-bottom-right')!.getBoundingClientRect();
+      return Math.round(document.getElementById('map-area')!.getBoundingClientRect().right - corner.right);
+    });
+  await page.waitForSelector('.maplibregl-ctrl-geolocate');
+  expect(await corner_right()).toBe(0);
+  await tap_a_stop(page);
+  await expect.poll(corner_right).toBe(400);
+  await page.evaluate(() => (window as unknown as { main_bar: () => void }).main_bar());
+  await expect.poll(corner_right).toBe(0);
+  await close_app(app);
+});
