@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -56,6 +56,19 @@ describe('load_network on a small feed', () => {
     const [, second] = trip_times(n, 't2');
     const at = gtfs_time_epoch(20240506, second[0], n.timezone);
     expect(local_time(at, n.timezone)).toMatchObject({ date: 20240507, seconds: 4200 });
+  });
+
+  it('reads a zip with a web page stuck to its end, or with its comment cut short', async () => {
+    const trailing = write_feed_zip(tiny_feed());
+    appendFileSync(trailing, '\r\n\r\n<!DOCTYPE html><html><body>download complete</body></html>');
+    const cut = write_feed_zip(tiny_feed());
+    const bytes = readFileSync(cut);
+    bytes.writeUInt16LE(680, bytes.length - 2); // a comment length with no comment after it
+    writeFileSync(cut, bytes);
+    for (const zip of [trailing, cut]) {
+      const n = await load_network({ feed: zip });
+      expect(n.stops.length).toBeGreaterThan(0);
+    }
   });
 
   it('reads the same feed from a zip, also from a folder inside the archive', async () => {

@@ -1,6 +1,6 @@
 // A GTFS feed as a set of named text files: a zip archive or a folder.
 import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -36,10 +36,44 @@ async function open_folder(path: string): Promise<FeedSource> {
   };
 }
 
+const END_OF_DIRECTORY = 0x06054b50;
+const END_OF_DIRECTORY_SIZE = 22;
+
+/**
+ * Archives whose end record disagrees with the file's end: bytes appended
+ * after the archive (a published feed with a web page stuck to its end), or
+ * a comment cut short. The archive itself is sound, so the end is made to
+ * agree with the record. Undefined when there is nothing to mend.
+ */
+export function mend_archive_end(bytes: Buffer): Buffer | undefined {
+  for (let at = bytes.length - END_OF_DIRECTORY_SIZE; at >= Math.max(0, bytes.length - END_OF_DIRECTORY_SIZE - 0xffff); at--) {
+    if (bytes.readUInt32LE(at) !== END_OF_DIRECTORY) continue;
+    const present = bytes.length - at - END_OF_DIRECTORY_SIZE;
+    const declared = bytes.readUInt16LE(at + 20);
+    if (declared === present) return undefined;
+    if (declared < present) return bytes.subarray(0, at + END_OF_DIRECTORY_SIZE + declared);
+    const mended = Buffer.from(bytes);
+    mended.writeUInt16LE(present, at + 20);
+    return mended;
+  }
+  return undefined;
+}
+
+async function open_archive(path: string): Promise<yauzl.ZipFile> {
+  const options = { lazyEntries: true, autoClose: false };
+  try {
+    return await yauzl.openPromise(path, options);
+  } catch (e) {
+    const mended = /comment length/i.test((e as Error).message) ? mend_archive_end(await readFile(path)) : undefined;
+    if (!mended) throw e;
+    return yauzl.fromBufferPromise(mended, options);
+  }
+}
+
 async function open_zip(path: string): Promise<FeedSource> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false });
+    zip = await open_archive(path);
   } catch (e) {
     throw new Error(`feed is neither a folder nor a readable zip file: ${path} (${(e as Error).message})`, { cause: e });
   }
