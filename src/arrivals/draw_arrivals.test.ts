@@ -75,6 +75,20 @@ describe('by time', () => {
     expect(rows()[1].querySelector<HTMLElement>('.arrival-code')!.style.color).toBe('');
   });
 
+  test.each([
+    ['795548', true],
+    ['000000', true],
+    ['1e88e5', false],
+    ['e53935', false],
+    ['ffeb3b', false],
+    ['zzzzzz', false],
+  ])('a code in #%s is marked to glow in dark mode: %s', (color, dim) => {
+    const a = answer();
+    a.references.services['1'] = service('10', { color });
+    draw_arrivals(a);
+    expect(rows()[0].querySelector('.arrival-code')!.classList.contains('jox-dim-code')).toBe(dim);
+  });
+
   test('with the inline option the minutes sit in the arrival line, after the delay badge', () => {
     build_config.inline_arrival_remaining_time = true;
     draw_arrivals(answer());

@@ -14,11 +14,27 @@ function in_filter(service: ServiceRef | undefined): boolean {
   return !filter || (service !== undefined && filter.includes(service.code));
 }
 
+/** WCAG relative luminance of a colour written as six hex digits. */
+function luminance(hex: string): number {
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+// The dark mode's rows are #222 (luminance 0.016); an agency colour with less
+// than 3:1 against them gets a light glow there, keeping its own colour.
+const DIM_ON_DARK = 3 * (0.016 + 0.05) - 0.05;
+
 function code_element(service: ServiceRef): HTMLElement {
   const code = document.createElement('span');
   code.className = 'arrival-code';
   code.textContent = service.code;
-  if (service.color) code.style.color = `#${service.color}`;
+  if (service.color) {
+    code.style.color = `#${service.color}`;
+    if (/^[0-9a-f]{6}$/i.test(service.color) && luminance(service.color) < DIM_ON_DARK) code.classList.add('jox-dim-code');
+  }
   return code;
 }
 

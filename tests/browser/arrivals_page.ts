@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { inject } from 'vitest';
-import { launch_browser, server_now } from './harness';
+import { launch_browser } from './harness';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
@@ -107,11 +107,14 @@ export interface ServedBy {
   now(): number;
 }
 
-/** The global real server: the demo network on a weekday morning, whatever the hour of the run. */
+/**
+ * The global real server: the demo network on a weekday morning, whatever the
+ * hour of the run. Its clock is moved to that morning, but the moments its
+ * answers carry are shifted back onto the real clock (a rider's phone keeps
+ * the real time), so the page keeps the real time too.
+ */
 export function global_server(): ServedBy {
-  const url = inject('app_url');
-  const clock = inject('service_clock');
-  return { url, now: () => server_now(clock) };
+  return { url: inject('app_url'), now: () => Date.now() };
 }
 
 /** Waits until the catalogue has filled the stop table. */
