@@ -1,89 +1,208 @@
 // "/arrivals" answers per second and their latency, on the Trondheim feed (when
 // ../shared is there) and on the demo network, against the envelope's no-op
-// route on the same server (the ceiling any endpoint can reach). The clock is
-// set to a weekday's morning peak; stops are taken in turn from every stop
-// with departures, busiest first, so each request does real work.
+// route on the same server in the same run (the ceiling any endpoint can
+// reach). The server runs in a process of its own, as it does for riders, so
+// the load generator's work is not counted as the server's. Its clock is moved
+// to a weekday's morning peak through SERVICE_DATE, the way an agency runs a
+// feed whose dates lie elsewhere; stops are drawn at random with the weight of
+// their departures, as riders ask for the busy stops more often.
 import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { arrivals_answer, type AnswerContext } from '../server/src/arrivals/answers';
-import { register_arrivals } from '../server/src/arrivals/register';
-import { FILES } from '../server/src/arrivals/test_feed';
-import { make_clock, type Clock } from '../server/src/clock/clock';
-import { local_time, zoned_epoch } from '../server/src/clock/zone';
-import { load_network } from '../server/src/feed/load_network';
-import { post_endpoint } from '../server/src/http/envelope';
-import { base_url, envelope, test_app } from '../server/src/http/test_app';
-import type { Network } from '../server/src/model/types';
-import { Simulator } from '../server/src/realtime/simulator';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(import.meta.dirname, '..');
 const trondheim_feed = resolve(root, '..', 'shared', 'data', 'trondheim', 'atb-gtfs.zip');
 const demo_feed = resolve(root, 'server', 'data', 'demo', 'gtfs');
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const connections = 10;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const TARGET_RATIO = 0.5;
+const TARGET_P99_MS = 20;
+const ROLE = 'arrivals-bench-server';
 
 type Options = Parameters<typeof autocannon>[0] & {
   requests?: { method: 'POST'; path: string; headers: Record<string, string>; setupRequest(request: { body?: string }): { body?: string } }[];
 };
 
-interface Case {
+/** What the server process tells about each network it serves. */
+interface CaseInfo {
   label: string;
-  network: Network;
-  context: AnswerContext;
-  stop_ids: number[];
+  /** Request bodies: stops drawn by weight of departures. */
+  bodies: string[];
+  stops: number;
+  arrivals_per_answer: number;
+  in_process_median_ms: number;
+  in_process_p99_ms: number;
+  load_s?: number;
+  /** Length of the text that the "/same_bytes" route sends: as long as the mean answer. */
+  same_bytes_size: number;
 }
 
-/** Stops with departures, busiest first. */
-function served_stops(network: Network): number[] {
-  const { start } = network.stop_departures;
-  return network.stops
-    .map((s) => [s.id, start[s.index + 1] - start[s.index]] as const)
-    .filter(([, n]) => n > 0)
-    .sort((a, b) => b[1] - a[1])
-    .map(([id]) => id);
-}
+type ToServer = { kind: 'quit' } | { kind: 'cpu' };
+type FromServer = { kind: 'ready'; port: number; info: CaseInfo } | { kind: 'absent' } | { kind: 'failed'; message: string } | { kind: 'cpu'; micros: number };
 
-/** A clock at 08:00 local today, running, on the given service date. */
-function morning_clock(network: Network, service_date: string | undefined) {
-  const tz = network.timezone;
-  const today = local_time(Date.now(), tz).date;
-  const base = zoned_epoch(today, 8 * 3600, tz);
-  const t0 = Date.now();
-  const real_now = () => base + (Date.now() - t0);
-  return { clock: make_clock({ timezone: tz, service_date, real_now }), real_now };
-}
+// ---- the server process ----
 
-async function make_case(label: string, network: Network, service_date: string | undefined): Promise<Case> {
-  const { clock, real_now } = morning_clock(network, service_date);
-  const realtime = new Simulator({ network });
-  return { label, network, context: { network, realtime, clock, real_now }, stop_ids: served_stops(network) };
-}
+async function serve(label: string): Promise<void> {
+  const { arrivals_answer, arrivals_answer_json } = await import('../server/src/arrivals/answers');
+  const { register_arrivals } = await import('../server/src/arrivals/register');
+  const { steady_clock } = await import('../server/src/arrivals/steady_clock');
+  const { FILES } = await import('../server/src/arrivals/test_feed');
+  const { make_clock } = await import('../server/src/clock/clock');
+  const { load_network } = await import('../server/src/feed/load_network');
+  const { post_endpoint } = await import('../server/src/http/envelope');
+  const { envelope, test_app } = await import('../server/src/http/test_app');
+  const { Simulator } = await import('../server/src/realtime/simulator');
+  type Network = Awaited<ReturnType<typeof load_network>>;
+  type Clock = ReturnType<typeof make_clock>;
 
-/** Answer times in process, over every served stop: median and p99 in ms, and arrivals per answer. */
-function in_process(c: Case): { median_ms: number; p99_ms: number; mean_arrivals: number } {
-  const times: number[] = [];
-  let arrivals = 0;
-  for (let round = 0; round < 2; round++) {
-    for (const id of c.stop_ids) {
-      const t = performance.now();
-      const answer = arrivals_answer(c.context, id);
-      times.push(performance.now() - t);
-      if (round === 1) arrivals += answer.arrivals.length;
+  interface Served {
+    info: CaseInfo;
+    network: Network;
+    realtime: InstanceType<typeof Simulator>;
+    clock: Clock;
+    same_bytes: string;
+  }
+
+  /** A deterministic generator (mulberry32), so every run asks for the same stops. */
+  const random = (seed: number) => () => {
+    seed = (seed + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  /** Stops drawn at random, each with the weight of its departures. */
+  const drawn_stops = (network: Network, count: number): number[] => {
+    const { start } = network.stop_departures;
+    const ids: number[] = [];
+    const cumulative: number[] = [];
+    let total = 0;
+    for (const s of network.stops) {
+      const n = start[s.index + 1] - start[s.index];
+      if (n === 0) continue;
+      total += n;
+      ids.push(s.id);
+      cumulative.push(total);
+    }
+    const next = random(20201215);
+    return Array.from({ length: count }, () => {
+      const x = next() * total;
+      let lo = 0, hi = cumulative.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (cumulative[mid] > x) hi = mid;
+        else lo = mid + 1;
+      }
+      return ids[lo];
+    });
+  };
+
+  const make_case = (label: string, network: Network, service_date: string, load_s?: number): Served => {
+    const clock = make_clock({ timezone: network.timezone, service_date, service_time: '08:00' });
+    const realtime = new Simulator({ network });
+    const stop_ids = drawn_stops(network, 2000);
+    // Answer times in process: the first round warms the simulator's runs, as a running server has them.
+    const context = { network, realtime, clock: steady_clock(clock) };
+    const times: number[] = [];
+    const sizes: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const id of stop_ids) {
+        const t = performance.now();
+        const text = arrivals_answer_json(context, id);
+        if (round === 1) {
+          times.push(performance.now() - t);
+          sizes.push(text.length);
+        }
+      }
+    }
+    let arrivals = 0;
+    for (const id of stop_ids) arrivals += arrivals_answer(context, id).arrivals.length;
+    // The floor under answers of this size: a text as long as the mean answer, made once.
+    const mean_size = sizes.reduce((a, b) => a + b, 0) / sizes.length;
+    let typical = 0;
+    for (let i = 1; i < sizes.length; i++) if (Math.abs(sizes[i] - mean_size) < Math.abs(sizes[typical] - mean_size)) typical = i;
+    const same_bytes = arrivals_answer_json(context, stop_ids[typical]);
+    times.sort((a, b) => a - b);
+    const info: CaseInfo = {
+      label,
+      bodies: stop_ids.map((id) => envelope({ stop_id: id, first_time: false })),
+      stops: new Set(stop_ids).size,
+      arrivals_per_answer: arrivals / stop_ids.length,
+      in_process_median_ms: times[Math.floor(times.length / 2)],
+      in_process_p99_ms: times[Math.floor(times.length * 0.99)],
+      load_s,
+      same_bytes_size: same_bytes.length,
+    };
+    return { info, network, realtime, clock, same_bytes };
+  };
+
+  let served: Served;
+  if (label === 'trondheim') {
+    if (!existsSync(trondheim_feed)) return void process.send!({ kind: 'absent' } satisfies FromServer);
+    const t = performance.now();
+    const network = await load_network({ feed: trondheim_feed });
+    // A Tuesday of the feed's timetable.
+    served = make_case('trondheim', network, '2020-12-15', Math.round(performance.now() - t) / 1000);
+  } else if (existsSync(demo_feed)) {
+    served = make_case('demo', await load_network({ feed: demo_feed }), '2026-12-16');
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-feed-'));
+    try {
+      for (const [name, text] of Object.entries(FILES)) writeFileSync(join(dir, name), text);
+      served = make_case('fixture', await load_network({ feed: dir }), '2026-12-24');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   }
-  // The first round warms the simulator's caches, as a running server has them.
-  const warm = times.slice(c.stop_ids.length).sort((a, b) => a - b);
-  return {
-    median_ms: warm[Math.floor(warm.length / 2)],
-    p99_ms: warm[Math.min(warm.length - 1, Math.floor(warm.length * 0.99))],
-    mean_arrivals: arrivals / c.stop_ids.length,
-  };
+  // The server as main.ts builds it, plus the no-op route.
+  const app = await test_app(
+    [
+      (a) => register_arrivals(a, { network: () => served.network, realtime: () => served.realtime, clock: served.clock }),
+      (a) => post_endpoint(a, '/noop', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean' } }, () => ({})),
+      (a) => post_endpoint(a, '/same_bytes', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean' } }, (_body, _request, reply) => reply.type('application/json; charset=utf-8').send(served.same_bytes)),
+    ],
+    {},
+    { listen: true },
+  );
+  process.on('message', (message: ToServer) => {
+    if (message.kind === 'cpu') {
+      const used = process.cpuUsage();
+      process.send!({ kind: 'cpu', micros: used.user + used.system } satisfies FromServer);
+      return;
+    }
+    if (message.kind === 'quit') void app.close().then(() => process.exit(0));
+  });
+  const address = app.server.address();
+  process.send!({ kind: 'ready', port: typeof address === 'object' && address ? address.port : 0, info: served.info } satisfies FromServer);
 }
 
-async function over_http(url: string, bodies: string[]): Promise<{ rps: number; p99_ms: number; p50_ms: number }> {
+// ---- the load generator ----
+
+interface Load {
+  rps: number;
+  p50_ms: number;
+  p99_ms: number;
+  /** The server process's processor time per answer: what the machine's other work disturbs least. */
+  cpu_us: number;
+}
+
+function server_cpu(child: ChildProcess): Promise<number> {
+  return new Promise((ok) => {
+    const on = (m: FromServer) => {
+      if (m.kind !== 'cpu') return;
+      child.off('message', on);
+      ok(m.micros);
+    };
+    child.on('message', on);
+    child.send({ kind: 'cpu' } satisfies ToServer);
+  });
+}
+
+async function over_http(child: ChildProcess, url: string, bodies: string[]): Promise<Load> {
   let next = 0;
   const options: Options = {
     url,
@@ -98,86 +217,114 @@ async function over_http(url: string, bodies: string[]): Promise<{ rps: number; 
       },
     ],
   };
+  const cpu_before = await server_cpu(child);
   const result = await autocannon(options);
+  const cpu = (await server_cpu(child)) - cpu_before;
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
-  return { rps: result.requests.average, p99_ms: result.latency.p99, p50_ms: result.latency.p50 };
+  return { rps: result.requests.average, p99_ms: result.latency.p99, p50_ms: result.latency.p50, cpu_us: cpu / Math.max(1, (result.requests as unknown as { total: number }).total) };
 }
 
-async function fixture_network(): Promise<Network> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-feed-'));
-  try {
-    for (const [name, text] of Object.entries(FILES)) writeFileSync(join(dir, name), text);
-    return await load_network({ feed: dir });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** A server process for one network; undefined when its feed is absent. */
+function start_server(label: string): Promise<{ child: ChildProcess; port: number; info: CaseInfo } | undefined> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    // BENCH_CPU_PROF=<folder> writes the server's CPU profile there.
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
+    env: { ...process.env, ARRIVALS_BENCH_ROLE: ROLE, ARRIVALS_BENCH_CASE: label },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`the bench server ended (${code}) before it was ready`)));
+    child.once('message', (m: FromServer) => {
+      if (m.kind === 'ready') ok({ child, port: m.port, info: m.info });
+      else if (m.kind === 'absent') {
+        child.kill();
+        ok(undefined);
+      } else fail(new Error(m.kind === 'failed' ? m.message : 'unexpected message'));
+    });
+  });
 }
+
+async function stop_server(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise<void>((ok) => child.once('exit', () => ok()));
+  child.send({ kind: 'quit' } satisfies ToServer);
+  await ended;
+}
+
+/** Mean arrivals per answer over HTTP, to be sure the load asks for real work. */
+async function answered_arrivals(url: string, bodies: string[]): Promise<number> {
+  let total = 0;
+  const sample = bodies.slice(0, 100);
+  for (const body of sample) {
+    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    total += ((await response.json()) as { arrivals: unknown[] }).arrivals.length;
+  }
+  return total / sample.length;
+}
+
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
-  const cases: Case[] = [];
-  if (existsSync(demo_feed)) cases.push(await make_case('demo', await load_network({ feed: demo_feed }), undefined));
-  else cases.push(await make_case('fixture', await fixture_network(), '2026-12-24'));
-  if (existsSync(trondheim_feed)) {
-    const t = performance.now();
-    const network = await load_network({ feed: trondheim_feed });
-    figures.trondheim_load_s = Math.round(performance.now() - t) / 1000;
-    // A Tuesday of the feed's timetable.
-    cases.push(await make_case('trondheim', network, '2020-12-15'));
-  } else {
-    figures.trondheim = 'skipped: ../shared/data/trondheim is absent';
-  }
-
-  let current: Case = cases[0];
-  // One server for every case: the clock follows the case being measured.
-  const clock: Clock = {
-    now: () => current.context.clock.now(),
-    today: () => current.context.clock.today(),
-    get timezone() {
-      return current.context.clock.timezone;
-    },
-    get service_date() {
-      return current.context.clock.service_date;
-    },
-  };
-  const app = await test_app(
-    [
-      (a) => register_arrivals(a, { network: () => current.network, realtime: () => current.context.realtime, clock, real_now: () => current.context.real_now!() }),
-      (a) => post_endpoint(a, '/noop', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean' } }, () => ({})),
-    ],
-    {},
-    { listen: true },
-  );
-  try {
-    const base = base_url(app);
-    let ceiling = 0;
-    for (const c of cases) {
-      current = c;
-      const answers = in_process(c);
-      figures[`${c.label}_stops`] = c.stop_ids.length;
-      figures[`${c.label}_arrivals_per_answer`] = Math.round(answers.mean_arrivals * 10) / 10;
-      figures[`${c.label}_in_process_median_ms`] = answers.median_ms;
-      figures[`${c.label}_in_process_p99_ms`] = answers.p99_ms;
-      const bodies = c.stop_ids.slice(0, 500).map((id) => envelope({ stop_id: id, first_time: false }));
-      const http = await over_http(`${base}/arrivals`, bodies);
-      figures[`${c.label}_rps`] = Math.round(http.rps);
-      figures[`${c.label}_http_p50_ms`] = http.p50_ms;
-      figures[`${c.label}_http_p99_ms`] = http.p99_ms;
-      ceiling = Math.max(ceiling, (await over_http(`${base}/noop`, bodies.slice(0, 50))).rps);
+  for (const label of ['demo', 'trondheim']) {
+    const server = await start_server(label);
+    if (!server) {
+      figures[label] = `skipped: ../shared/data/${label} is absent`;
+      continue;
     }
-    figures.envelope_noop_rps = Math.round(ceiling);
-    for (const c of cases) figures[`${c.label}_vs_noop_ratio`] = Math.round(((figures[`${c.label}_rps`] as number) / ceiling) * 1000) / 1000;
-    if (cases.length === 2) figures.trondheim_vs_demo_ratio = Math.round(((figures.trondheim_rps as number) / (figures[`${cases[0].label}_rps`] as number)) * 1000) / 1000;
-    figures.p99_target_ms = 100;
-    figures.connections = connections;
-    figures.seconds_each = seconds;
-  } finally {
-    await app.close();
+    const { child, port, info: c } = server;
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      if (c.load_s !== undefined) figures[`${c.label}_load_s`] = c.load_s;
+      figures[`${c.label}_stops_asked`] = c.stops;
+      figures[`${c.label}_arrivals_per_answer`] = Math.round(c.arrivals_per_answer * 10) / 10;
+      figures[`${c.label}_http_arrivals_per_answer`] = Math.round((await answered_arrivals(`${base}/arrivals`, c.bodies)) * 10) / 10;
+      figures[`${c.label}_in_process_median_ms`] = round3(c.in_process_median_ms);
+      figures[`${c.label}_in_process_p99_ms`] = round3(c.in_process_p99_ms);
+      // Rounds alternate the two routes so that a slow moment of the machine falls on both.
+      let rps = 0, p50 = Infinity, p99 = Infinity, noop = 0, same_bytes = 0;
+      let cpu = Infinity, noop_cpu = Infinity, same_bytes_cpu = Infinity;
+      for (let r = 0; r < rounds; r++) {
+        const n = await over_http(child, `${base}/noop`, c.bodies);
+        noop = Math.max(noop, n.rps);
+        noop_cpu = Math.min(noop_cpu, n.cpu_us);
+        const b = await over_http(child, `${base}/same_bytes`, c.bodies);
+        same_bytes = Math.max(same_bytes, b.rps);
+        same_bytes_cpu = Math.min(same_bytes_cpu, b.cpu_us);
+        const http = await over_http(child, `${base}/arrivals`, c.bodies);
+        rps = Math.max(rps, http.rps);
+        p50 = Math.min(p50, http.p50_ms);
+        p99 = Math.min(p99, http.p99_ms);
+        cpu = Math.min(cpu, http.cpu_us);
+      }
+      const ratio = rps / noop;
+      figures[`${c.label}_rps`] = Math.round(rps);
+      figures[`${c.label}_noop_rps`] = Math.round(noop);
+      figures[`${c.label}_same_bytes_rps`] = Math.round(same_bytes);
+      figures[`${c.label}_same_bytes_size`] = c.same_bytes_size;
+      figures[`${c.label}_server_cpu_us_per_answer`] = Math.round(cpu);
+      figures[`${c.label}_noop_server_cpu_us`] = Math.round(noop_cpu);
+      figures[`${c.label}_same_bytes_server_cpu_us`] = Math.round(same_bytes_cpu);
+      figures[`${c.label}_vs_noop_ratio`] = `${round3(ratio)} (target >= ${TARGET_RATIO}): ${verdict(ratio >= TARGET_RATIO)}`;
+      figures[`${c.label}_http_p50_ms`] = p50;
+      figures[`${c.label}_http_p99_ms`] = `${p99} (target < ${TARGET_P99_MS}): ${verdict(p99 < TARGET_P99_MS)}`;
+    } finally {
+      await stop_server(child);
+    }
   }
+  figures.connections = connections;
+  figures.seconds_each = seconds;
+  figures.rounds = rounds;
   return figures;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.env.ARRIVALS_BENCH_ROLE === ROLE) {
+  await serve(process.env.ARRIVALS_BENCH_CASE ?? 'demo').catch((error: Error) => {
+    process.send?.({ kind: 'failed', message: error.stack ?? String(error) } satisfies FromServer);
+    process.exit(1);
+  });
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { figures_table } = await import('./run');
   console.log(figures_table('arrivals', await run()));
 }

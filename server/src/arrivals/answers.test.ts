@@ -4,7 +4,7 @@ import type { Network } from '../model/types.ts';
 import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
 import { Simulator } from '../realtime/simulator.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
-import { arrivals_answer, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+import { arrivals_answer, arrivals_answer_json, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
 import { app_service, app_stop, app_trip, encode_feed, fixture_network, local, rt, TZ } from './test_feed.ts';
 
 let net: Network;
@@ -192,6 +192,38 @@ describe('realtime corrections', () => {
       x2: { id: 'x2', title: 'Desvío', text: 'Por obras', link: 'https://t.example/x2' },
     });
     expect(Object.keys(answer)).toEqual(['arrivals', 'alerts', 'references']);
+  });
+
+  it('writes the same answer as JSON text, for every stop and source, with ids and texts escaped', async () => {
+    const trips = encode_feed([
+      { id: 'a', tripUpdate: { trip: { tripId: 'T0800', startDate: '20261224' }, vehicle: { id: 'bus "7"\\' }, stopTimeUpdate: [{ stopId: 'B', arrival: { delay: 120 } }] } },
+      { id: 'b', tripUpdate: { trip: { tripId: 'T0900', startDate: '20261224' }, vehicle: { id: '9' }, stopTimeUpdate: [{ stopId: 'A', arrival: { delay: 30 } }] } },
+    ]);
+    const alerts = encode_feed([
+      { id: 'q"1', alert: { headerText: { translation: [{ text: 'Cerrada "hoy"\n' }] }, informedEntity: [{ stopId: 'A' }, { routeId: 'R1' }] } },
+      { id: '7', alert: { headerText: { translation: [{ text: 'Desvío' }] }, informedEntity: [{ routeId: 'R1' }, { stopId: 'ST' }] } },
+    ]);
+    const contexts = [
+      context_at('2026-12-24T07:55:00'),
+      context_at('2026-12-24T08:05:00', new Simulator({ network: net })),
+      context_at('2026-12-22T00:20:00', new Simulator({ network: net })),
+      await with_feeds('2026-12-24T08:05:00', { trips, alerts }),
+    ];
+    let listed = 0;
+    for (const ctx of contexts) {
+      for (const id of [...net.stops.map((s) => s.id), 999_999]) {
+        const records = arrivals_answer(ctx, id);
+        const text = arrivals_answer_json(ctx, id);
+        expect(JSON.parse(text)).toEqual(records);
+        expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(records));
+        listed += records.arrivals.length;
+      }
+    }
+    expect(listed).toBeGreaterThan(10);
+    const with_quotes = JSON.parse(arrivals_answer_json(contexts[3], app_stop(net, 'A')));
+    expect(with_quotes.alerts).toEqual(['q"1']);
+    expect(with_quotes.references.alerts['q"1'].title).toBe('Cerrada "hoy"\n');
+    expect(JSON.parse(arrivals_answer_json(contexts[3], app_stop(net, 'B'))).references.vehicles).toHaveProperty(['bus "7"\\']);
   });
 });
 

@@ -143,60 +143,161 @@ export function empty_arrivals(): ArrivalsAnswer {
 
 const by_effective = (a: Candidate, b: Candidate) => a.effective - b.effective;
 
+/** The rows an arrivals answer lists, soonest first, and what both ways of writing it need. */
+interface Listing {
+  found: Candidate[];
+  count: number;
+  stops: number[];
+  now: number;
+  shift: number;
+}
+
 /**
  * The next arrivals at a stop (and at its platforms, for a station): runs of
  * every service day live in the window, the day before's trips past midnight
  * and the next day's early ones included, each corrected by realtime.
  */
-export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAnswer {
+function list_arrivals(ctx: AnswerContext, stop_id: number): Listing | undefined {
   const { network: net, realtime } = ctx;
   const stop = net.stop_by_id.get(stop_id);
-  if (stop === undefined) return empty_arrivals();
+  if (stop === undefined) return undefined;
   const now = ctx.clock.now();
   const shift = wire_shift(ctx, now);
-  const st = net.stop_times;
   const children = net.stop_children[stop];
   const stops = children && children.length > 0 ? [stop, ...children] : [stop];
-  const days = live_days(net, now - LOOKBACK_MS, now + HORIZON_MS);
+  const w = stop_window(net, stop, stops, now);
   const found: Candidate[] = [];
-  const { start, items } = net.stop_departures;
+  // The exact window of this moment, in seconds of each service day.
+  const from = w.days.map((day) => Math.floor((now - LOOKBACK_MS - day.start) / 1000));
+  const to = w.days.map((day) => (now + HORIZON_MS - day.start) / 1000);
   const key: RunKey = { trip: 0, date: 0, start: 0 };
+  for (let j = 0; j < w.count; j++) {
+    const d = w.day[j];
+    const departure = w.departure[j];
+    if (departure < from[d] || departure > to[d]) continue;
+    const day = w.days[d];
+    key.trip = w.trip[j];
+    key.date = day.date;
+    key.start = day.start;
+    const run = realtime.run(key, now);
+    let effective = day.start + w.arrival[j] * 1000;
+    let predicted = NaN;
+    if (run !== undefined) {
+      if (run.canceled) continue;
+      const k = w.k[j];
+      const p = run.arrival(k);
+      if (p === null) continue;
+      if (run.passed(k)) continue;
+      if (p !== undefined) effective = predicted = p;
+    }
+    if (effective < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
+    found.push({ row: w.row[j], day, effective, predicted, vehicle_id: run?.vehicle_id });
+  }
+  found.sort(by_effective);
+  return { found, count: Math.min(found.length, MAX_ARRIVALS), stops, now, shift };
+}
+
+/**
+ * The timetable rows of a stop (and its platforms) that some moment of one
+ * minute can list, before realtime: the service days, calendars and pickup
+ * rules of a minute are the same for every request in it, and a busy stop is
+ * asked for many times a minute. Rows are in the order stops, days, departure.
+ */
+interface StopWindow {
+  days: LiveServiceDay[];
+  count: number;
+  /** Per row: index in `days`, stop-time row, trip index, position in its trip, and its times in seconds of the day. */
+  day: Uint8Array;
+  row: Uint32Array;
+  trip: Uint32Array;
+  k: Uint32Array;
+  departure: Int32Array;
+  arrival: Int32Array;
+}
+
+/** Stops whose windows are kept per minute at most: a scan of every stop in a minute keeps memory bounded. */
+const MAX_WINDOWS = 4096;
+const window_cache = new WeakMap<Network, { minute: number; windows: Map<number, StopWindow> }>();
+
+function stop_window(net: Network, stop: number, stops: number[], now: number): StopWindow {
+  const minute = Math.floor(now / 60_000);
+  let cache = window_cache.get(net);
+  if (cache?.minute !== minute) {
+    cache = { minute, windows: new Map() };
+    window_cache.set(net, cache);
+  }
+  const kept = cache.windows.get(stop);
+  if (kept) return kept;
+  const w = build_window(net, stops, minute * 60_000, minute * 60_000 + 59_999);
+  if (cache.windows.size < MAX_WINDOWS) cache.windows.set(stop, w);
+  return w;
+}
+
+function build_window(net: Network, stops: number[], first: number, last: number): StopWindow {
+  const st = net.stop_times;
+  const { start, items } = net.stop_departures;
+  // live_days is keyed by the minute, so every moment of this minute sees these days.
+  const days = live_days(net, first - LOOKBACK_MS, first + HORIZON_MS);
+  const rows: number[] = [];
+  const day_of: number[] = [];
   for (const s of stops) {
     const lo = start[s], hi = start[s + 1];
     if (lo === hi) continue;
-    for (const day of days) {
-      const from = Math.floor((now - LOOKBACK_MS - day.start) / 1000);
-      const to = (now + HORIZON_MS - day.start) / 1000;
+    for (let d = 0; d < days.length; d++) {
+      const day = days[d];
+      const from = Math.floor((first - LOOKBACK_MS - day.start) / 1000);
+      const to = (last + HORIZON_MS - day.start) / 1000;
       const active = day.active;
-      key.date = day.date;
-      key.start = day.start;
       for (let i = lower_bound(items, lo, hi, st.departure, from); i < hi; i++) {
         const row = items[i];
         if (st.departure[row] > to) break;
         const trip = net.trips[st.trip[row]];
         if (!active[trip.calendar]) continue;
         if (st.pickup[row] === 1 && st.drop_off[row] === 1) continue;
-        const k = row - trip.first;
-        key.trip = trip.index;
-        const run = realtime.run(key, now);
-        let effective = day.start + st.arrival[row] * 1000;
-        let predicted = NaN;
-        if (run !== undefined) {
-          if (run.canceled) continue;
-          const p = run.arrival(k);
-          if (p === null) continue;
-          if (run.passed(k)) continue;
-          if (p !== undefined) effective = predicted = p;
-        }
-        if (effective < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
-        found.push({ row, day, effective, predicted, vehicle_id: run?.vehicle_id });
+        rows.push(row);
+        day_of.push(d);
       }
     }
   }
-  found.sort(by_effective);
+  const n = rows.length;
+  const w: StopWindow = {
+    days,
+    count: n,
+    day: Uint8Array.from(day_of),
+    row: Uint32Array.from(rows),
+    trip: new Uint32Array(n),
+    k: new Uint32Array(n),
+    departure: new Int32Array(n),
+    arrival: new Int32Array(n),
+  };
+  for (let j = 0; j < n; j++) {
+    const row = rows[j];
+    const trip = st.trip[row];
+    w.trip[j] = trip;
+    w.k[j] = row - net.trips[trip].first;
+    w.departure[j] = st.departure[row];
+    w.arrival[j] = st.arrival[row];
+  }
+  return w;
+}
+
+function stop_alerts_of(ctx: AnswerContext, stops: number[], now: number): RealtimeAlert[] {
+  const out: RealtimeAlert[] = [];
+  for (const s of stops) for (const a of ctx.realtime.stop_alerts(s, now)) if (!out.includes(a)) out.push(a);
+  return out;
+}
+
+const NO_FLAGS = { wheelchair_access: false, air_conditioning: false };
+
+/** The arrivals answer of a stop; an unknown stop has an empty one. */
+export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAnswer {
+  const listing = list_arrivals(ctx, stop_id);
+  if (!listing) return empty_arrivals();
+  const { network: net, realtime } = ctx;
+  const { found, count, stops, now, shift } = listing;
+  const st = net.stop_times;
   const answer = empty_arrivals();
   const refs = answer.references;
-  const count = Math.min(found.length, MAX_ARRIVALS);
   for (let c = 0; c < count; c++) {
     const { row, day, predicted, vehicle_id } = found[c];
     const trip = net.trips[st.trip[row]];
@@ -220,17 +321,102 @@ export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAn
       for (const a of alerts) refs.alerts[a.id] = alert_record(a);
     }
     if (vehicle_id !== undefined && !refs.vehicles[vehicle_id]) {
-      refs.vehicles[vehicle_id] = realtime.vehicle(vehicle_id, now) ?? { wheelchair_access: false, air_conditioning: false };
+      refs.vehicles[vehicle_id] = realtime.vehicle(vehicle_id, now) ?? NO_FLAGS;
     }
   }
-  const stop_alerts: RealtimeAlert[] = [];
-  for (const s of stops) for (const a of realtime.stop_alerts(s, now)) if (!stop_alerts.includes(a)) stop_alerts.push(a);
+  const stop_alerts = stop_alerts_of(ctx, stops, now);
   if (stop_alerts.length > 0) {
     answer.alerts = stop_alerts.map((a) => a.id);
     for (const a of stop_alerts) refs.alerts[a.id] = alert_record(a);
   }
   // Members in the order the app's documentation lists them.
   return answer.alerts ? { arrivals: answer.arrivals, alerts: answer.alerts, references: refs } : answer;
+}
+
+const json = JSON.stringify;
+const EMPTY_ARRIVALS_JSON = json(empty_arrivals());
+const DIRECTION_JSON = ['"forward"', '"back"'];
+const FLAGS_JSON = [false, true].flatMap((w) => [false, true].map((a) => json({ wheelchair_access: w, air_conditioning: a })));
+
+/** A service reference's text, kept per service while its alerts stay the same. */
+const reference_texts = new WeakMap<Service, { alerts: RealtimeAlert[]; text: string }>();
+
+function same_alerts(a: RealtimeAlert[], b: RealtimeAlert[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function service_reference_json(service: Service, alerts: RealtimeAlert[]): string {
+  const kept = reference_texts.get(service);
+  if (kept && same_alerts(kept.alerts, alerts)) return kept.text;
+  const text = json(service_reference(service, alerts));
+  reference_texts.set(service, { alerts, text });
+  return text;
+}
+
+/**
+ * The same answer as `arrivals_answer`, written straight as JSON text: the
+ * busiest stops list dozens of arrivals, and building the records only to
+ * turn them into text cost as much as finding them.
+ */
+export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): string {
+  const listing = list_arrivals(ctx, stop_id);
+  if (!listing) return EMPTY_ARRIVALS_JSON;
+  const { network: net, realtime } = ctx;
+  const { found, count, stops, now, shift } = listing;
+  const st = net.stop_times;
+  const services = new Map<number, string>();
+  const vehicles = new Map<string, string>();
+  const alerts = new Map<string, RealtimeAlert>();
+  let out = '{"arrivals":[';
+  for (let c = 0; c < count; c++) {
+    const { row, day, predicted, vehicle_id } = found[c];
+    const trip = net.trips[st.trip[row]];
+    const service = net.services[trip.service];
+    if (c > 0) out += ',';
+    out += `{"service_id":${service.id},"scheduled":${day.start + st.arrival[row] * 1000 + shift},"trip_id":"${trip.id}:${day.date}"`;
+    if (!Number.isNaN(predicted)) out += `,"predicted":${predicted + shift}`;
+    if (trip.direction === 0 || trip.direction === 1) out += `,"direction":${DIRECTION_JSON[trip.direction]}`;
+    if (vehicle_id !== undefined) out += `,"vehicle_id":${json(vehicle_id)}`;
+    const headsign = st.headsign.get(row) ?? trip.headsign;
+    if (headsign) out += `,"headsign":${json(headsign)}`;
+    out += '}';
+    if (!services.has(service.id)) {
+      const service_alerts = realtime.service_alerts(service.index, now);
+      services.set(service.id, service_reference_json(service, service_alerts));
+      for (const a of service_alerts) alerts.set(a.id, a);
+    }
+    if (vehicle_id !== undefined && !vehicles.has(vehicle_id)) {
+      const flags = realtime.vehicle(vehicle_id, now) ?? NO_FLAGS;
+      vehicles.set(vehicle_id, FLAGS_JSON[(flags.wheelchair_access ? 2 : 0) + (flags.air_conditioning ? 1 : 0)]);
+    }
+  }
+  out += ']';
+  const stop_alerts = stop_alerts_of(ctx, stops, now);
+  if (stop_alerts.length > 0) {
+    out += `,"alerts":${json(stop_alerts.map((a) => a.id))}`;
+    for (const a of stop_alerts) alerts.set(a.id, a);
+  }
+  out += ',"references":{"services":{';
+  let first = true;
+  for (const [id, text] of services) {
+    out += `${first ? '' : ','}"${id}":${text}`;
+    first = false;
+  }
+  out += '},"alerts":{';
+  first = true;
+  for (const [id, alert] of alerts) {
+    out += `${first ? '' : ','}${json(id)}:${json(alert_record(alert))}`;
+    first = false;
+  }
+  out += '},"vehicles":{';
+  first = true;
+  for (const [id, text] of vehicles) {
+    out += `${first ? '' : ','}${json(id)}:${text}`;
+    first = false;
+  }
+  return out + '}}}';
 }
 
 export interface TripStop {

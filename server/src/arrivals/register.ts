@@ -5,7 +5,7 @@ import type { Clock } from '../clock/clock.ts';
 import { post_endpoint, send_error } from '../http/envelope.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
 import { steady_clock } from './steady_clock.ts';
-import { arrivals_answer, parse_app_id, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+import { arrivals_answer_json, parse_app_id, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
 
 export interface ArrivalsDeps {
   /** The current network (a getter, so that a feed reload takes effect at once). */
@@ -24,7 +24,7 @@ export function register_arrivals(app: FastifyInstance, deps: ArrivalsDeps): voi
   post_endpoint(app, '/arrivals', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean', optional: true } }, (body, _request, reply) => {
     const stop_id = parse_app_id(body.stop_id);
     if (stop_id === undefined) return send_error(reply, 400, 'member "stop_id" must be a stop id (a whole number)');
-    return arrivals_answer(context(), stop_id);
+    return reply.type('application/json; charset=utf-8').send(arrivals_answer_json(context(), stop_id));
   });
 
   post_endpoint(app, '/trip', { trip_id: { kind: 'any' } }, (body, _request, reply) => {
