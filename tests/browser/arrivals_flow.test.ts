@@ -126,6 +126,25 @@ test('a moved vehicle glides to its new place over one second, frame by frame, t
   await close(page);
 });
 
+test('rows out of view are drawn when scrolled to: the last row\'s menu opens on its own service', async () => {
+  const page = await fresh();
+  await open_stop(page, busy_stop.id);
+  const count = await rows(page).count();
+  expect(count).toBeGreaterThan(8);
+  const last = rows(page).last();
+  const code = await last.locator('.arrival-code').textContent();
+  // As a rider opens the sheet and scrolls down to it; its contents are laid out once it comes into view.
+  await page.locator('#bs-parada-expand').click();
+  await page.waitForTimeout(400);
+  await last.scrollIntoViewIfNeeded();
+  await last.locator('.jox-arrival-more').click();
+  await page.locator('#menu-servicio.mio-active').waitFor();
+  expect(await page.locator('#ms-code').textContent()).toBe(code);
+  const box = (await last.boundingBox())!;
+  expect(box.height).toBeGreaterThan(40);
+  await close(page);
+});
+
 describe('on a wide window', () => {
   test('the sheet is a 400 px panel along the right edge from the top, out of view while closed, with no expand button', async () => {
     const page = await fresh({ width: 1280, height: 800 });

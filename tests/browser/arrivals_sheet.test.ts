@@ -41,6 +41,9 @@ describe.each([
     expect(await first.locator('.arrival-time > span').first().textContent()).toMatch(/^Llega \d{1,2}:\d\d/);
     expect(await first.locator('.arrival-delay').textContent()).toMatch(/^(planificado|a tiempo|\d+ min (antes|tarde))$/);
     expect(await first.locator('.arrival-remaining-time').textContent()).toMatch(/^(\d+ min|arribando)$/);
+    // The page's clock and the answer's moments agree: the first bus is minutes away, not days.
+    const minutes = Number((await first.locator('.arrival-remaining-time').textContent())!.replace(/\D/g, '') || '0');
+    expect(minutes).toBeLessThan(90);
     const box = await page.locator('#bs-parada').boundingBox();
     if (viewport.width >= 840) {
       expect(Math.round(box!.width)).toBe(400);
