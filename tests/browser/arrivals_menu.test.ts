@@ -112,3 +112,37 @@ test('on a wide window the menu opens at the tapped icon', async () => {
   expect(Math.round(box.x + box.width)).toBe(Math.round(icon.x + icon.width));
   await page.close();
 });
+
+test('a service header\'s menu, by service, names no trip: its trip entry is hidden, the others shown', async () => {
+  const page = await fresh();
+  await page.locator('#main-bar-more').click();
+  await page.locator('#menu-mapa label:has-text("Ordenar por servicio")').click();
+  await page.evaluate(() => (window as unknown as { MaterialComponents: { hideMenu(): void } }).MaterialComponents.hideMenu());
+  const header = page.locator('.jox-service-header').first();
+  await header.waitFor();
+  const code = await header.locator('.arrival-code').textContent();
+  await header.locator('.jox-arrival-more').click();
+  await page.locator('#menu-servicio.mio-active').waitFor();
+  expect(await page.locator('#ms-code').textContent()).toBe(code);
+  expect(await menu_entry(page, 'menu-estado-viaje').isVisible()).toBe(false);
+  for (const id of ['menu-servicio-a-favoritos', 'menu-servicio-mapa', 'menu-servicio-filtro']) expect(await menu_entry(page, id).isVisible()).toBe(true);
+  await page.close();
+});
+
+test('a stop of the trip progress opens that stop\'s sheet', async () => {
+  const page = await fresh();
+  const row = await row_with_trip(page);
+  await row.locator('.jox-arrival-more').click();
+  await menu_entry(page, 'menu-estado-viaje').click();
+  const stops = page.locator('#estado-viaje-paradas > li');
+  await stops.first().waitFor();
+  // Another stop than the one open, from the trip's list.
+  const other = stops.filter({ hasNotText: busy_stop.name }).last();
+  const text = (await other.textContent()) ?? '';
+  await other.click();
+  await page.locator('#screen-mapa').waitFor();
+  await expect.poll(() => page.locator('#bs-parada-nombre').textContent()).not.toBe(busy_stop.name);
+  expect(text).toContain(await page.locator('#bs-parada-nombre').textContent());
+  await page.locator('#bs-parada-servicios > li').first().waitFor();
+  await page.close();
+});
