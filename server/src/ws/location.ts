@@ -2,6 +2,7 @@
 // Client to server: ["switch", id, ...] replaces the list. Server to client:
 // [id, lon7, lat7] for a position, [id] when the vehicle is no longer to be drawn.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { token_matches } from '../http/envelope.ts';
 import { PositionTable, type PositionBus, type PositionChange } from '../realtime/positions.ts';
@@ -12,6 +13,8 @@ export const MAX_BUFFERED_BYTES = 256 * 1024;
 export const MAX_IDS = 500;
 export const MAX_ID_LENGTH = 64;
 export const PING_INTERVAL_MS = 30_000;
+/** Encoded texts go out as text messages, which is what the app reads. */
+const AS_TEXT = { binary: false } as const;
 
 export interface LocationDeps {
   bus: PositionBus;
@@ -74,7 +77,19 @@ export function parse_location_path(url: string): { ids: string[]; token: string
 class Follower {
   ids = new Set<string>();
   alive = true;
+  /** Called after each send; set by the hub. */
+  sent: (error?: Error) => void = () => {};
   constructor(readonly socket: WebSocket) {}
+}
+
+/**
+ * The TCP socket under a WebSocket, to hold a batch's frames back until all are
+ * queued: one write for a client's twenty positions instead of twenty. `ws`
+ * keeps it as `_socket`; without it, frames are simply written one by one.
+ */
+function transport(socket: WebSocket): Pick<Socket, 'cork' | 'uncork'> | undefined {
+  const raw = (socket as unknown as { _socket?: Partial<Socket> })._socket;
+  return typeof raw?.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Socket) : undefined;
 }
 
 /** Connections by the vehicles they follow; positions come from the bus. */
@@ -104,19 +119,35 @@ export class LocationHub {
     this.by_vehicle.clear();
   }
 
-  /** Sends one message (a list, or its JSON text), or drops a client that has stopped reading. */
-  private send(f: Follower, message: (string | number)[] | string): void {
+  /** Whether a follower can be sent to; drops a client that has stopped reading. */
+  private writable(f: Follower): boolean {
     const socket = f.socket;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > this.max_buffered) {
       this.deps.log?.warn('[location] dropping a client that does not read its messages');
       this.drop(f);
       socket.terminate();
-      return;
+      return false;
     }
-    socket.send(typeof message === 'string' ? message : JSON.stringify(message), (error) => {
-      if (error) this.drop(f);
-    });
+    return true;
+  }
+
+  /** Sends one message (a list, or its JSON text). */
+  private send(f: Follower, message: (string | number)[] | string): void {
+    if (!this.writable(f)) return;
+    f.socket.send(typeof message === 'string' ? message : JSON.stringify(message), f.sent);
+  }
+
+  /** Sends a batch's messages (texts, encoded once for all their followers) to one follower in one write. */
+  private send_all(f: Follower, messages: Buffer[]): void {
+    if (!this.writable(f)) return;
+    const tcp = transport(f.socket);
+    tcp?.cork();
+    try {
+      for (const m of messages) f.socket.send(m, AS_TEXT, f.sent);
+    } finally {
+      tcp?.uncork();
+    }
   }
 
   private position_message(id: string): (string | number)[] | undefined {
@@ -125,13 +156,19 @@ export class LocationHub {
   }
 
   private fan_out(batch: PositionChange[]): void {
+    const outbox = new Map<Follower, Buffer[]>();
     for (const change of batch) {
       const followers = this.by_vehicle.get(change.vehicle_id);
       if (!followers) continue;
-      // One text for every follower of this vehicle.
-      const message = JSON.stringify(change.lon7 === undefined || change.lat7 === undefined ? [change.vehicle_id] : [change.vehicle_id, change.lon7, change.lat7]);
-      for (const f of followers) this.send(f, message);
+      // One text for every follower of this vehicle, encoded once.
+      const message = Buffer.from(JSON.stringify(change.lon7 === undefined || change.lat7 === undefined ? [change.vehicle_id] : [change.vehicle_id, change.lon7, change.lat7]));
+      for (const f of followers) {
+        const list = outbox.get(f);
+        if (list) list.push(message);
+        else outbox.set(f, [message]);
+      }
     }
+    for (const [f, messages] of outbox) this.send_all(f, messages);
   }
 
   /** Replaces a follower's list: removals for the vehicles it no longer follows, positions for the new ones. */
@@ -185,6 +222,9 @@ export class LocationHub {
   /** Takes a connection whose token has been checked. */
   attach(socket: WebSocket, ids: string[]): Follower {
     const f = new Follower(socket);
+    f.sent = (error) => {
+      if (error) this.drop(f);
+    };
     this.followers.add(f);
     socket.on('pong', () => (f.alive = true));
     socket.on('message', (data, is_binary) => {
