@@ -4,7 +4,8 @@
 // (a failed arrivals request, a dropped live connection).
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build_token, ensure_arrivals_page, find_busy_stop, global_server, hook, launch, open_page, open_stop, show_stop, wait_for_map, type ArrivalsHook, type BusyStop } from './arrivals_page';
+import { install_fake_bridge } from './fake_bridge';
+import { arrivals_page_url, build_token, ensure_arrivals_page, find_busy_stop, global_server, hook, launch, open_page, open_stop, show_stop, wait_for_map, wait_for_stops, type ArrivalsHook, type BusyStop } from './arrivals_page';
 
 let browser: Browser;
 const server = global_server();
@@ -187,6 +188,27 @@ describe('faults', () => {
     await expect.poll(() => loading(page)).toBe(false);
     expect(await rows(page).locator('.arrival-code').count()).toBeGreaterThan(0);
     await close(page);
+  });
+
+  test('inside the phone shell the failed refresh goes to the error reports as an unhandled failure', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    await install_fake_bridge(page);
+    await page.clock.install({ time: server.now() });
+    await page.goto(arrivals_page_url(server.url));
+    await wait_for_stops(page);
+    await pause(page);
+    await open_stop(page, busy_stop.id);
+    const reports: { message: string; tags: string[] }[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/error')) reports.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    await page.route('**/arrivals', (route) => route.abort('connectionfailed'));
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => reports.length).toBe(1);
+    expect(reports[0].tags[0]).toBe('unhandledrejection');
+    expect(await loading(page)).toBe(true);
+    await context.close();
   });
 
   test('an answer that is not JSON is a failure like a lost connection', async () => {
