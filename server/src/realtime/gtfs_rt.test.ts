@@ -5,13 +5,25 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
 import { day_number } from '../clock/dates.ts';
-import { local_time } from '../clock/zone.ts';
+import { local_time, zoned_epoch } from '../clock/zone.ts';
 import { load_network } from '../feed/load_network.ts';
 import { arrivals_answer } from '../arrivals/answers.ts';
 import { encode_feed, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
 import { FeedPoller, describe_source } from './feed_poller.ts';
 import { alerts, decode_feed, pick_translation, trip_predictions, vehicle_positions } from './gtfs_rt.ts';
 import { GtfsRtSource } from './gtfs_rt_source.ts';
+import { LocalPositionBus, PositionPublisher, type PositionChange } from './positions.ts';
+
+/** Distance in metres from a point to a segment, all in degrees (a local flat projection, fine over a few km). */
+function metres_to_segment(lon: number, lat: number, lon1: number, lat1: number, lon2: number, lat2: number): number {
+  const rad = Math.PI / 180;
+  const kx = Math.cos(lat * rad) * rad * 6_371_000;
+  const ky = rad * 6_371_000;
+  const [px, py, ax, ay, bx, by] = [lon * kx, lat * ky, lon1 * kx, lat1 * ky, lon2 * kx, lat2 * ky];
+  const dx = bx - ax, dy = by - ay;
+  const t = dx === 0 && dy === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
 
 const samples = resolve(import.meta.dirname, '..', '..', '..', '..', 'shared', 'data', 'gtfs-rt');
 const have_samples = existsSync(samples);
@@ -88,6 +100,78 @@ describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
         expect(a.vehicle_id).toBeDefined();
         expect(answer.references.vehicles[a.vehicle_id!]).toBeDefined();
       }
+    });
+
+    it('replays the recording: every predicted arrival is the feed\'s time, off the timetable by the train\'s delay, and every train is where the feed puts it', async () => {
+      const network = await caltrain();
+      const recorded = 1699405534000;
+      const clock = make_clock({ timezone: network.timezone, real_now: () => recorded });
+      const source = new GtfsRtSource({
+        network,
+        clock,
+        trip_updates: 'caltrain/ct-trip-updates.pb',
+        vehicle_positions: 'caltrain/ct-vehicle-positions.pb',
+        alerts: 'caltrain/ct-service-alerts.pb',
+        poll_seconds: 30,
+        log: { info() {}, warn() {} },
+        read: async (p) => read(p),
+      });
+      await source.poll_once();
+      const ctx = { network, realtime: source, clock, real_now: () => recorded };
+      const st = network.stop_times;
+      const feed = trip_predictions(decode_feed(read('caltrain/ct-trip-updates.pb')));
+      const delays: number[] = [];
+      for (const p of feed) {
+        const trip = network.trips[network.trip_by_gtfs.get(p.trip_id)!];
+        const run = `${trip.id}:20231107`;
+        for (const u of p.updates) {
+          const arrival = arrivals_answer(ctx, network.stops[network.stop_by_gtfs.get(u.stop_id!)!].id).arrivals.find((a) => a.trip_id === run);
+          expect(arrival, `${p.trip_id} at ${u.stop_id}`).toBeDefined();
+          // The feed's own time of the call, to the millisecond.
+          expect(arrival!.predicted).toBe(u.arrival ?? u.departure);
+          // The timetable's time, read straight from the static feed's stop times.
+          let row = trip.first;
+          while (network.stops[st.stop[row]].gtfs_id !== u.stop_id) row++;
+          const timetable = zoned_epoch(20231107, 12 * 3600, network.timezone) - 12 * 3_600_000 + st.arrival[row] * 1000;
+          expect(arrival!.scheduled).toBe(timetable);
+          delays.push((arrival!.predicted! - arrival!.scheduled) / 1000);
+          expect(arrival!.vehicle_id).toBe(p.vehicle_id);
+        }
+      }
+      expect(delays.length).toBe(220);
+      // The feed's delay fields all say 0, but its times put the trains from four minutes early
+      // to a quarter of an hour late against the static timetable: the times are what count.
+      expect(feed.every((p) => p.updates.every((u) => (u.arrival_delay ?? u.departure_delay ?? 0) === 0))).toBe(true);
+      expect(Math.max(...delays)).toBe(878);
+      expect(Math.min(...delays)).toBe(-236);
+      expect(delays.filter((d) => d >= 60).length).toBeGreaterThan(30);
+      // Train 709 reaches 70111 (Hillsdale) 172 s late.
+      const t709 = network.trips[network.trip_by_gtfs.get('709')!];
+      const at_70111 = arrivals_answer(ctx, network.stops[network.stop_by_gtfs.get('70111')!].id).arrivals.find((a) => a.trip_id === `${t709.id}:20231107`)!;
+      expect(at_70111.predicted! - at_70111.scheduled).toBe(172_000);
+
+      // Positions: every reporting train, in the app's units, near a station of its own trip.
+      const reported = vehicle_positions(decode_feed(read('caltrain/ct-vehicle-positions.pb')));
+      const bus = new LocalPositionBus();
+      const published: PositionChange[] = [];
+      bus.subscribe((batch) => published.push(...batch));
+      new PositionPublisher(() => source, bus, () => clock.now()).tick();
+      expect(published).toHaveLength(14);
+      for (const v of reported) {
+        expect(published).toContainEqual({ vehicle_id: v.vehicle_id, lon7: Math.round(v.lon * 1e7), lat7: Math.round(v.lat * 1e7) });
+        const trip = network.trips[network.trip_by_gtfs.get(v.trip_id!)!];
+        // Near the line between two consecutive stations of its own trip (express trains pass some
+        // by; the track curves away from the straight line by up to a kilometre).
+        let nearest = Infinity;
+        for (let k = 1; k < trip.count; k++) {
+          const a = network.stops[st.stop[trip.first + k - 1]];
+          const b = network.stops[st.stop[trip.first + k]];
+          nearest = Math.min(nearest, metres_to_segment(v.lon, v.lat, a.lon, a.lat, b.lon, b.lat));
+        }
+        expect(nearest, `train ${v.vehicle_id}`).toBeLessThan(1500);
+      }
+      // Trains the trip updates give a schedule-based vehicle report no position and are listed without one.
+      expect(feed.filter((p) => p.vehicle_id?.startsWith('block_')).every((p) => !source.positions(clock.now()).has(p.vehicle_id!))).toBe(true);
     });
   });
 });
