@@ -62,9 +62,17 @@ describe('the endpoints', () => {
     expect(plain.service.stops).toEqual(service.service.stops);
   });
 
-  it('answers unknown ids with valid empty answers', async () => {
-    expect((await post('/arrivals', envelope({ stop_id: 4_000_000_000, first_time: true }))).json()).toEqual({ arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } });
-    expect((await post('/trip', envelope({ trip_id: '77777:20261224' }))).json()).toEqual({ trip: { stops: [] } });
-    expect((await post('/service', envelope({ service_id: 77777 }))).json()).toEqual({ service: { code: '', name: '', color: '', stops: [], headings: [] } });
+  it.each([
+    ['/arrivals', { stop_id: 4_000_000_000, first_time: true }, { arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } }],
+    ['/arrivals', { stop_id: '77777', first_time: false }, { arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } }],
+    ['/trip', { trip_id: '77777:20261224' }, { trip: { stops: [] } }],
+    ['/trip', { trip_id: 77777 }, { trip: { stops: [] } }],
+    ['/service', { service_id: 77777 }, { service: { code: '', name: '', color: '', stops: [], headings: [] } }],
+    ['/service', { service_id: '77777', encode_polyline: true }, { service: { code: '', name: '', color: '', stops: [], headings: [], path: '' } }],
+  ])('answers %s for unknown ids %j with a valid empty answer', async (url, members, empty) => {
+    const response = await post(url, envelope(members));
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual(empty);
   });
 });

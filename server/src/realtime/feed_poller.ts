@@ -68,11 +68,13 @@ export class FeedPoller {
     this.in_flight = (async () => {
       try {
         const feed = decode_feed(await this.read(this.source));
+        // A feed that decodes but cannot be taken in is a failure like any other: the
+        // streak goes on (one warning), and the data taken before stays.
+        this.on_feed(feed);
         this.last = feed;
         this.last_ok_at = Date.now();
         if (this.failing) this.log.info(`[realtime] ${this.name} from ${describe_source(this.source)} is back`);
         this.failing = false;
-        this.on_feed(feed);
       } catch (error) {
         if (!this.failing) {
           const message = error instanceof Error ? error.message : String(error);

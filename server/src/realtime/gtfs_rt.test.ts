@@ -223,6 +223,71 @@ describe('polling', () => {
     expect(logged.join('\n')).not.toContain('secret');
   });
 
+  it('keeps the predictions and alerts of the last good feeds while they are down or malformed, with one warning per feed and streak', async () => {
+    const network = await fixture_network();
+    const sec = (iso: string) => local(iso) / 1000;
+    const good_trips = encode_feed([{ id: 'a', tripUpdate: { trip: { tripId: 'T0800', startDate: '20261224' }, vehicle: { id: 'bus-7' }, stopTimeUpdate: [{ stopId: 'B', arrival: { time: sec('2026-12-24T08:12:00') } }] } }]);
+    const good_alerts = encode_feed([{ id: 'x1', alert: { headerText: { translation: [{ text: 'Parada cerrada' }] }, informedEntity: [{ stopId: 'B' }] } }]);
+    const later_trips = encode_feed([{ id: 'a', tripUpdate: { trip: { tripId: 'T0800', startDate: '20261224' }, vehicle: { id: 'bus-7' }, stopTimeUpdate: [{ stopId: 'B', arrival: { time: sec('2026-12-24T08:14:00') } }] } }]);
+    const text = (t: string) => new TextEncoder().encode(t);
+    // What each feed answers, poll after poll: a good feed, then a streak of faults, then good again.
+    const faults: (Uint8Array | Error)[] = [new Error('HTTP 503'), text('<html>502 Bad Gateway</html>'), new Uint8Array(), good_trips.slice(0, good_trips.length - 3), text('{"error":"rate limited"}')];
+    const script: Record<string, (Uint8Array | Error)[]> = {
+      tu: [good_trips, ...faults, later_trips],
+      al: [good_alerts, ...faults, good_alerts],
+    };
+    const logged: string[] = [];
+    const real_now = () => local('2026-12-24T08:05:00');
+    const clock = make_clock({ timezone: TZ, real_now });
+    const source = new GtfsRtSource({
+      network,
+      clock,
+      real_now,
+      trip_updates: 'tu',
+      alerts: 'al',
+      poll_seconds: 30,
+      log: { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) },
+      read: async (name) => {
+        const next = script[name].shift()!;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    });
+    const stop_b = network.stops[network.stop_by_gtfs.get('B')!].id;
+    const look = () => {
+      const answer = arrivals_answer({ network, realtime: source, clock, real_now }, stop_b);
+      return { predicted: answer.arrivals.find((a) => a.vehicle_id === 'bus-7')?.predicted, alerts: answer.alerts };
+    };
+    const seen = [];
+    for (let i = 0; i < 7; i++) {
+      await source.poll_once();
+      seen.push(look());
+    }
+    const kept = { predicted: local('2026-12-24T08:12:00'), alerts: ['x1'] };
+    expect(seen).toEqual([kept, kept, kept, kept, kept, kept, { predicted: local('2026-12-24T08:14:00'), alerts: ['x1'] }]);
+    expect(logged).toEqual([
+      'warn [realtime] trip updates from tu failed (HTTP 503); keeping the last good data',
+      'warn [realtime] alerts from al failed (HTTP 503); keeping the last good data',
+      'info [realtime] trip updates from tu is back',
+      'info [realtime] alerts from al is back',
+    ]);
+  });
+
+  it('counts a feed that decodes but cannot be taken in as a failure of the same streak', async () => {
+    const logged: string[] = [];
+    const good = encode_feed([{ id: 'v', vehicle: { vehicle: { id: '7' }, position: { latitude: -34.6, longitude: -64.31 } } }]);
+    let take = 0;
+    const poller = new FeedPoller('vehicle positions', 'vp', 1000, () => {
+      if (take++ < 3) throw new Error('unexpected entity');
+    }, { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) }, async () => good);
+    for (let i = 0; i < 4; i++) await poller.poll_once();
+    expect(logged).toEqual([
+      'warn [realtime] vehicle positions from vp failed (unexpected entity); keeping the last good data',
+      'info [realtime] vehicle positions from vp is back',
+    ]);
+    expect(poller.last).toBeDefined();
+  });
+
   it('reads feeds from files and says which file failed', async () => {
     const logged: string[] = [];
     const poller = new FeedPoller('alerts', '/no/such/feed.pb', 1000, () => {}, { info() {}, warn: (m) => logged.push(m) });
