@@ -35,9 +35,9 @@ async function wait_until_up(url: string, child: ChildProcess, log: () => string
 
 // The demo sleeps from about 01:30 to 05:00; the server runs a Wednesday
 // morning whatever the hour of the run, so arrivals and vehicles are there.
+// Its answers carry moments on the real clock, so pages keep the real clock.
 export const SERVICE_DATE = '2026-12-16';
 export const SERVICE_TIME = '08:00';
-const SERVICE_START_MS = Date.parse('2026-12-16T08:00:00-03:00');
 
 let server: ChildProcess | undefined;
 let data_dir: string | undefined;
@@ -57,14 +57,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', AGENCY_DB: join(data_dir, 'agency.db'), APP_DIR: app_dir, SERVICE_DATE, SERVICE_TIME, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const started_at = Date.now();
   server.stdout?.on('data', (d) => (output += d));
   server.stderr?.on('data', (d) => (output += d));
   const url = `http://127.0.0.1:${port}/`;
   await wait_until_up(url, server, () => output);
   project.provide('app_url', url);
   project.provide('db_path', join(data_dir, 'agency.db'));
-  project.provide('service_clock', { start_ms: SERVICE_START_MS, started_at });
   return async () => {
     if (server && server.exitCode === null) {
       const exited = new Promise((r) => server!.once('exit', r));
@@ -80,7 +78,5 @@ declare module 'vitest' {
   export interface ProvidedContext {
     app_url: string;
     db_path: string;
-    /** The server's clock read `start_ms` at the real time `started_at` (both epoch ms), and runs on. */
-    service_clock: { start_ms: number; started_at: number };
   }
 }

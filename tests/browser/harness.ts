@@ -36,7 +36,3 @@ export async function launch_browser(): Promise<import('playwright-core').Browse
   return chromium.launch({ executablePath: chromium_path(), args: chromium_args });
 }
 
-/** The server's current time (epoch ms), from the clock the global setup gave it. */
-export function server_now(clock: { start_ms: number; started_at: number }): number {
-  return clock.start_ms + (Date.now() - clock.started_at);
-}
