@@ -129,6 +129,8 @@ function lower_bound(items: Uint32Array, lo: number, hi: number, departure: Int3
 
 /** A stop-time row that will be listed; its arrival record is built only if it makes the cut. */
 interface Candidate {
+  /** Position in the stop's window. */
+  j: number;
   row: number;
   day: LiveServiceDay;
   effective: number;
@@ -145,6 +147,7 @@ const by_effective = (a: Candidate, b: Candidate) => a.effective - b.effective;
 
 /** The rows an arrivals answer lists, soonest first, and what both ways of writing it need. */
 interface Listing {
+  window: StopWindow;
   found: Candidate[];
   count: number;
   stops: number[];
@@ -191,10 +194,10 @@ function list_arrivals(ctx: AnswerContext, stop_id: number): Listing | undefined
       if (p !== undefined) effective = predicted = p;
     }
     if (effective < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
-    found.push({ row: w.row[j], day, effective, predicted, vehicle_id: run?.vehicle_id });
+    found.push({ j, row: w.row[j], day, effective, predicted, vehicle_id: run?.vehicle_id });
   }
   found.sort(by_effective);
-  return { found, count: Math.min(found.length, MAX_ARRIVALS), stops, now, shift };
+  return { window: w, found, count: Math.min(found.length, MAX_ARRIVALS), stops, now, shift };
 }
 
 /**
@@ -213,6 +216,8 @@ interface StopWindow {
   k: Uint32Array;
   departure: Int32Array;
   arrival: Int32Array;
+  /** Per row, once listed: the end of its arrival record as JSON text, the members that realtime does not change. */
+  tails: (string | undefined)[];
 }
 
 /** Stops whose windows are kept per minute at most: a scan of every stop in a minute keeps memory bounded. */
@@ -269,6 +274,7 @@ function build_window(net: Network, stops: number[], first: number, last: number
     k: new Uint32Array(n),
     departure: new Int32Array(n),
     arrival: new Int32Array(n),
+    tails: new Array<string | undefined>(n),
   };
   for (let j = 0; j < n; j++) {
     const row = rows[j];
@@ -369,19 +375,24 @@ export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): strin
   const services = new Map<number, string>();
   const vehicles = new Map<string, string>();
   const alerts = new Map<string, RealtimeAlert>();
+  const w = listing.window;
   let out = '{"arrivals":[';
   for (let c = 0; c < count; c++) {
-    const { row, day, predicted, vehicle_id } = found[c];
+    const { j, row, day, predicted, vehicle_id } = found[c];
     const trip = net.trips[st.trip[row]];
     const service = net.services[trip.service];
-    if (c > 0) out += ',';
-    out += `{"service_id":${service.id},"scheduled":${day.start + st.arrival[row] * 1000 + shift},"trip_id":"${trip.id}:${day.date}"`;
+    out += `${c > 0 ? ',' : ''}{"service_id":${service.id},"scheduled":${day.start + st.arrival[row] * 1000 + shift}`;
     if (!Number.isNaN(predicted)) out += `,"predicted":${predicted + shift}`;
-    if (trip.direction === 0 || trip.direction === 1) out += `,"direction":${DIRECTION_JSON[trip.direction]}`;
     if (vehicle_id !== undefined) out += `,"vehicle_id":${json(vehicle_id)}`;
-    const headsign = st.headsign.get(row) ?? trip.headsign;
-    if (headsign) out += `,"headsign":${json(headsign)}`;
-    out += '}';
+    let tail = w.tails[j];
+    if (tail === undefined) {
+      tail = `,"trip_id":"${trip.id}:${day.date}"`;
+      if (trip.direction === 0 || trip.direction === 1) tail += `,"direction":${DIRECTION_JSON[trip.direction]}`;
+      const headsign = st.headsign.get(row) ?? trip.headsign;
+      if (headsign) tail += `,"headsign":${json(headsign)}`;
+      w.tails[j] = tail += '}';
+    }
+    out += tail;
     if (!services.has(service.id)) {
       const service_alerts = realtime.service_alerts(service.index, now);
       services.set(service.id, service_reference_json(service, service_alerts));

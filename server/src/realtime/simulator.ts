@@ -113,8 +113,9 @@ export class Simulator implements RealtimeSource {
   /** Simulated runs by service date, then by trip index. */
   private runs = new Map<number, (SimulatedRun | undefined)[]>();
   private cached_runs = 0;
-  /** Each trip's vehicle id as text, made once. */
+  /** Each trip's vehicle id as text, made once, and its comfort flags once asked for. */
   private vehicle_ids: string[];
+  private vehicle_infos: (VehicleInfo | undefined)[];
   private alert_index: AlertIndex;
   private network: Network;
   /** First departure and last arrival of each trip, seconds in its service day. */
@@ -127,6 +128,7 @@ export class Simulator implements RealtimeSource {
     this.alert_index = new AlertIndex(options.network, options.alerts ?? []);
     const { trips, stop_times } = options.network;
     this.vehicle_ids = trips.map((t) => String(t.id));
+    this.vehicle_infos = new Array<VehicleInfo | undefined>(trips.length);
     this.span_first = new Int32Array(trips.length);
     this.span_last = new Int32Array(trips.length);
     for (const t of trips) {
@@ -183,10 +185,14 @@ export class Simulator implements RealtimeSource {
 
   vehicle(vehicle_id: string): VehicleInfo | undefined {
     const index = this.network.trip_by_id.get(Number(vehicle_id));
-    if (index === undefined || String(this.network.trips[index].id) !== vehicle_id) return undefined;
-    const trip = this.network.trips[index];
-    const h = hash(`vehicle|${vehicle_id}`);
-    return { wheelchair_access: trip.wheelchair === 1 || (trip.wheelchair === 0 && h % 10 < 7), air_conditioning: (h >>> 8) % 10 < 6 };
+    if (index === undefined || this.vehicle_ids[index] !== vehicle_id) return undefined;
+    let info = this.vehicle_infos[index];
+    if (!info) {
+      const trip = this.network.trips[index];
+      const h = hash(`vehicle|${vehicle_id}`);
+      info = this.vehicle_infos[index] = { wheelchair_access: trip.wheelchair === 1 || (trip.wheelchair === 0 && h % 10 < 7), air_conditioning: (h >>> 8) % 10 < 6 };
+    }
+    return { ...info };
   }
 
   /** The position of a simulated run at `now`, or undefined while it is not out. */
