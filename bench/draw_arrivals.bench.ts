@@ -4,12 +4,11 @@
 // 100 rows costs). Both are timed to the end of the layout they cause, by time
 // and by service, alternating, and their medians compared.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { launch_browser } from '../tests/browser/harness';
+import { launch_browser, free_port } from '../tests/browser/harness';
 
 const root = resolve(import.meta.dirname, '..');
 const ARRIVALS = 100;
@@ -41,16 +40,6 @@ function entry_plugin(): Plugin {
   };
 }
 
-function free_port(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 // Runs in the page: the answer, both ways of filling the list, and the timing.
 function measure(options: { arrivals: number; rounds: number; warm_up: number }): Record<string, number> {

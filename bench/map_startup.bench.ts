@@ -8,7 +8,6 @@
 // cache and no stored catalogue), alternating, and the medians are compared.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +17,7 @@ import { parse } from 'csv-parse';
 import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/encode';
 import { catalogue_version } from '../server/src/catalogue/versions';
 import { open_feed } from '../server/src/feed/source';
-import { launch_browser } from '../tests/browser/harness';
+import { launch_browser, free_port } from '../tests/browser/harness';
 
 const root = resolve(import.meta.dirname, '..');
 const trondheim = resolve(root, '..', 'shared', 'data', 'trondheim');
@@ -147,16 +146,6 @@ async function serve_stops(page: Page, served: Served): Promise<void> {
   await page.route('**/stops.geojson', (route) => route.fulfill({ status: 200, contentType: 'application/geo+json', body: served.geojson }));
 }
 
-function free_port(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 async function start_server(app_dir: string, db: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await free_port();

@@ -6,13 +6,13 @@
 // the browser with page.route, each one said so where it is done.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tiny_feed, write_feed_folder } from '../../server/src/feed/fixture';
 import { console_lines, ensure_map_page, launch, map_page_url, read_build_config, type MapTestHook } from './map_page';
+import { free_port } from './harness';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
@@ -48,16 +48,6 @@ function stops_of(count: number, rename: Record<number, string> = {}): FeedStop[
 
 // ---------------------------------------------------------------- the server process
 
-function free_port(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 interface StopsAnswer {
   version: string;

@@ -4,10 +4,9 @@
 // a variant may change members of the build configuration.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { chromium_path } from './harness';
+import { launch_browser } from './harness';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
@@ -116,20 +115,8 @@ export function map_page_url(app_url: string, suffix = 'index.html', variant: Ma
   return new URL(`${variant.folder}/${suffix}`, app_url).href;
 }
 
-export const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-unsafe-swiftshader',
-];
-
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromium_path(), args: CHROMIUM_ARGS });
-}
+/** Debian's Chromium with the flags under which the map renders. */
+export const launch = launch_browser;
 
 /** Waits until the map view has loaded and the registry's layers are on it. */
 export async function wait_for_map(page: Page, timeout = 30000): Promise<void> {
