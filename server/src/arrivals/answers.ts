@@ -216,8 +216,15 @@ interface StopWindow {
   k: Uint32Array;
   departure: Int32Array;
   arrival: Int32Array;
-  /** Per row, once listed: the end of its arrival record as JSON text, the members that realtime does not change. */
-  tails: (string | undefined)[];
+  /**
+   * Per row, once listed: its arrival record as JSON text, and the prediction,
+   * vehicle and time shift it was written with. Realtime changes a run's
+   * predictions a few times a minute at most, so the text is mostly reused.
+   */
+  texts: (string | undefined)[];
+  text_predicted: Float64Array;
+  text_vehicle: (string | undefined)[];
+  text_shift: Float64Array;
 }
 
 /** Stops whose windows are kept per minute at most: a scan of every stop in a minute keeps memory bounded. */
@@ -274,7 +281,10 @@ function build_window(net: Network, stops: number[], first: number, last: number
     k: new Uint32Array(n),
     departure: new Int32Array(n),
     arrival: new Int32Array(n),
-    tails: new Array<string | undefined>(n),
+    texts: new Array<string | undefined>(n),
+    text_predicted: new Float64Array(n),
+    text_vehicle: new Array<string | undefined>(n),
+    text_shift: new Float64Array(n),
   };
   for (let j = 0; j < n; j++) {
     const row = rows[j];
@@ -381,18 +391,22 @@ export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): strin
     const { j, row, day, predicted, vehicle_id } = found[c];
     const trip = net.trips[st.trip[row]];
     const service = net.services[trip.service];
-    out += `${c > 0 ? ',' : ''}{"service_id":${service.id},"scheduled":${day.start + st.arrival[row] * 1000 + shift}`;
-    if (!Number.isNaN(predicted)) out += `,"predicted":${predicted + shift}`;
-    if (vehicle_id !== undefined) out += `,"vehicle_id":${json(vehicle_id)}`;
-    let tail = w.tails[j];
-    if (tail === undefined) {
-      tail = `,"trip_id":"${trip.id}:${day.date}"`;
-      if (trip.direction === 0 || trip.direction === 1) tail += `,"direction":${DIRECTION_JSON[trip.direction]}`;
+    let text = w.texts[j];
+    const same_prediction = w.text_predicted[j] === predicted || (Number.isNaN(predicted) && Number.isNaN(w.text_predicted[j]));
+    if (text === undefined || !same_prediction || w.text_vehicle[j] !== vehicle_id || w.text_shift[j] !== shift) {
+      text = `{"service_id":${service.id},"scheduled":${day.start + st.arrival[row] * 1000 + shift}`;
+      if (!Number.isNaN(predicted)) text += `,"predicted":${predicted + shift}`;
+      if (vehicle_id !== undefined) text += `,"vehicle_id":${json(vehicle_id)}`;
+      text += `,"trip_id":"${trip.id}:${day.date}"`;
+      if (trip.direction === 0 || trip.direction === 1) text += `,"direction":${DIRECTION_JSON[trip.direction]}`;
       const headsign = st.headsign.get(row) ?? trip.headsign;
-      if (headsign) tail += `,"headsign":${json(headsign)}`;
-      w.tails[j] = tail += '}';
+      if (headsign) text += `,"headsign":${json(headsign)}`;
+      w.texts[j] = text += '}';
+      w.text_predicted[j] = predicted;
+      w.text_vehicle[j] = vehicle_id;
+      w.text_shift[j] = shift;
     }
-    out += tail;
+    out += c > 0 ? `,${text}` : text;
     if (!services.has(service.id)) {
       const service_alerts = realtime.service_alerts(service.index, now);
       services.set(service.id, service_reference_json(service, service_alerts));
