@@ -82,6 +82,9 @@ describe('menus', () => {
 describe('navigation drawer', () => {
   test('the menu icon shows it with one dimming backdrop; a tap on the backdrop fades it out, during which it still counts as visible', async () => {
     const page = await open_page(browser, { clock: true });
+    // The fade's real transition would end on the wall clock, racing a slow
+    // machine; stretched, its end comes from the page's clock alone.
+    await page.addStyleTag({ content: '.mio-drawer-backdrop { transition-duration: 60s !important; }' });
     await page.click('#main-bar button[aria-label="menú"]');
     await page.evaluate(() => MaterialComponents.showNavigationDrawer());
     expect(await count(page, '.mio-drawer-backdrop')).toBe(1);
