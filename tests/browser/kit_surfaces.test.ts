@@ -82,9 +82,9 @@ describe('menus', () => {
 describe('navigation drawer', () => {
   test('the menu icon shows it with one dimming backdrop; a tap on the backdrop fades it out, during which it still counts as visible', async () => {
     const page = await open_page(browser, { clock: true });
-    // The fade's real transition would end on the wall clock, racing a slow
-    // machine; stretched, its end comes from the page's clock alone.
-    await page.addStyleTag({ content: '.mio-drawer-backdrop { transition-duration: 60s !important; }' });
+    // The page's clock stands still between steps, so a slow machine cannot
+    // end the fade between two looks.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.click('#main-bar button[aria-label="menú"]');
     await page.evaluate(() => MaterialComponents.showNavigationDrawer());
     expect(await count(page, '.mio-drawer-backdrop')).toBe(1);
@@ -93,6 +93,10 @@ describe('navigation drawer', () => {
     expect(await opacity()).toBe('0');
     await page.clock.runFor(20);
     expect(await opacity()).toBe('1');
+    // Let the fade-in finish on the wall clock, then stretch the fade-out: a
+    // fade reversed midway is shortened by the engine and would end at once.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.mio-drawer-backdrop')!).opacity === '1');
+    await page.addStyleTag({ content: '.mio-drawer-backdrop { transition-duration: 60s !important; }' });
 
     await page.mouse.click(370, 400);
     expect(await page.evaluate(() => document.getElementById('drawer')!.classList.contains('mio-active'))).toBe(false);

@@ -7,7 +7,9 @@ export function next_frame(step: () => void, frames = 1): void {
 /**
  * Runs `done` once, when the element's transition of `property` ends, or
  * after `fallback_ms` where no end is signalled (nothing to animate, a hidden
- * page, reduced motion).
+ * page, reduced motion). A cancelled transition is not an end: starting the
+ * fade-out cancels a fade-in still running, and that must not cut the
+ * fade-out short; the fallback covers a fade that is cancelled for good.
  */
 export function after_transition(element: HTMLElement, property: string, fallback_ms: number, done: () => void): void {
   let finished = false;
@@ -15,7 +17,6 @@ export function after_transition(element: HTMLElement, property: string, fallbac
     if (finished) return;
     finished = true;
     element.removeEventListener('transitionend', on_end);
-    element.removeEventListener('transitioncancel', on_end);
     clearTimeout(timer);
     done();
   };
@@ -23,6 +24,5 @@ export function after_transition(element: HTMLElement, property: string, fallbac
     if (event.target === element && event.propertyName === property) finish();
   };
   element.addEventListener('transitionend', on_end);
-  element.addEventListener('transitioncancel', on_end);
   const timer = setTimeout(finish, fallback_ms);
 }
