@@ -12,9 +12,8 @@ import { hide_unpublished_controls, install_page_calls, publish } from './core/e
 import { flash_bar } from './core/flash';
 import { main_bar } from './core/main_bar';
 import { install_back_button } from './core/back_button';
-import { on_map_screen_shown } from './core/screens';
 import { held_drawer, insert_agency_entries, install_external_links, schedule_drawer_return } from './ui/drawer_entries';
-import { create_map_view, map_view } from './map/map_view';
+import { create_map_view } from './map/map_view';
 import { install_map_registry } from './map/registry';
 import { register_vehicle_layer } from './map/vehicles';
 import { register_places_layer, register_stops_source, read_stop_colours, register_stop_layers } from './map/stops';
@@ -34,10 +33,7 @@ const steps: Step[] = [
   [3, 'kit', install_kit],
   // 4: the request channel reads `server` and `token` from the build configuration as it goes.
   [5, 'error reporting', install_error_reporting],
-  [6, 'map view', () => {
-    create_map_view();
-    on_map_screen_shown(() => map_view()?.resize());
-  }],
+  [6, 'map view', create_map_view],
   [7, 'map registry', install_map_registry],
   [8, 'live vehicles', register_vehicle_layer],
   [9, 'recents', start_recents_load],
