@@ -1,18 +1,14 @@
 // Finger drags on the stop sheet and its expand button, on a phone-sized page.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensure_arrivals_page, find_busy_stop, launch, open_page, open_stop, type BusyStop, global_server } from './arrivals_page';
+import { open_page, open_stop, type BusyStop, global_server, prepare_arrivals_suite } from './arrivals_page';
 
 let browser: Browser;
 const server = global_server();
 let busy_stop: BusyStop;
 
 beforeAll(async () => {
-  await ensure_arrivals_page();
-  browser = await launch();
-  const context = await browser.newContext();
-  busy_stop = await find_busy_stop(await open_page(context, server), server.url);
-  await context.close();
+  ({ browser, busy_stop } = await prepare_arrivals_suite(server));
 });
 
 afterAll(async () => {

@@ -5,18 +5,14 @@
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { install_fake_bridge } from './fake_bridge';
-import { arrivals_page_url, build_token, ensure_arrivals_page, find_busy_stop, global_server, hook, launch, open_page, open_stop, show_stop, wait_for_map, wait_for_stops, type ArrivalsHook, type BusyStop } from './arrivals_page';
+import { arrivals_page_url, build_token, global_server, hook, open_page, open_stop, show_stop, wait_for_map, wait_for_stops, type ArrivalsHook, type BusyStop, prepare_arrivals_suite } from './arrivals_page';
 
 let browser: Browser;
 const server = global_server();
 let busy_stop: BusyStop;
 
 beforeAll(async () => {
-  await ensure_arrivals_page();
-  browser = await launch();
-  const context = await browser.newContext();
-  busy_stop = await find_busy_stop(await open_page(context, server), server.url);
-  await context.close();
+  ({ browser, busy_stop } = await prepare_arrivals_suite(server));
 });
 
 afterAll(async () => {

@@ -1,18 +1,14 @@
 // A service's menu in the stop sheet: favourite, filter, trip progress, route.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ensure_arrivals_page, find_busy_stop, hook, launch, open_page, open_stop, type BusyStop, global_server } from './arrivals_page';
+import { hook, open_page, open_stop, type BusyStop, global_server, prepare_arrivals_suite } from './arrivals_page';
 
 let browser: Browser;
 const server = global_server();
 let busy_stop: BusyStop;
 
 beforeAll(async () => {
-  await ensure_arrivals_page();
-  browser = await launch();
-  const context = await browser.newContext();
-  busy_stop = await find_busy_stop(await open_page(context, server), server.url);
-  await context.close();
+  ({ browser, busy_stop } = await prepare_arrivals_suite(server));
 });
 
 afterAll(async () => {

@@ -251,3 +251,13 @@ export async function watch_sockets(page: Page): Promise<void> {
 
 export const sockets = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sockets: { url: string; socket: WebSocket }[] }).__sockets.map((s) => ({ url: s.url, state: s.socket.readyState })));
+
+/** For a test file's beforeAll: the hooked page built, a browser, and a stop with buses coming. */
+export async function prepare_arrivals_suite(server: ServedBy = global_server()): Promise<{ browser: Browser; busy_stop: BusyStop }> {
+  await ensure_arrivals_page();
+  const browser = await launch();
+  const context = await browser.newContext();
+  const busy_stop = await find_busy_stop(await open_page(context, server), server.url);
+  await context.close();
+  return { browser, busy_stop };
+}

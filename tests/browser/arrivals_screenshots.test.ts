@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ensure_arrivals_page, find_busy_stop, global_server, launch, open_page, open_stop, type ArrivalsHook, type BusyStop } from './arrivals_page';
+import { global_server, open_page, open_stop, type ArrivalsHook, type BusyStop, prepare_arrivals_suite } from './arrivals_page';
 
 const folder = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'app-screenshots');
 const server = global_server();
@@ -17,11 +17,7 @@ let busy_stop: BusyStop;
 
 beforeAll(async () => {
   mkdirSync(folder, { recursive: true });
-  await ensure_arrivals_page();
-  browser = await launch();
-  const context = await browser.newContext();
-  busy_stop = await find_busy_stop(await open_page(context, server), server.url);
-  await context.close();
+  ({ browser, busy_stop } = await prepare_arrivals_suite(server));
 });
 
 afterAll(async () => {
