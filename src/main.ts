@@ -8,7 +8,7 @@ import './app.css';
 import 'virtual:branding.css';
 import { install_kit, kit_page_setup } from './ui/kit/index';
 import { install_error_reporting } from './core/report_error';
-import { hide_unpublished_controls, install_page_calls, publish } from './core/entry_points';
+import { hide_unpublished_controls, install_page_calls, publish, published_call } from './core/entry_points';
 import { flash_bar } from './core/flash';
 import { main_bar } from './core/main_bar';
 import { install_back_button } from './core/back_button';
@@ -69,15 +69,10 @@ const steps: Step[] = [
     publish('leyenda_bar', leyenda_bar);
   }],
   [30, 'back button and system font', () => {
-    install_back_button({ main_bar: () => main_bar(), close_stop_sheet, search_bar: published('search_bar') });
+    install_back_button({ main_bar: () => main_bar(), close_stop_sheet, search_bar: published_call('search_bar') });
     use_system_font();
   }],
 ];
-
-function published(name: string): (() => void) | undefined {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? () => (fn as () => void)() : undefined;
-}
 
 for (const [, , step] of steps) step();
 

@@ -17,6 +17,12 @@ export function is_published(name: string): boolean {
   return published.has(name);
 }
 
+/** The operation published under this name, called without arguments, or undefined. */
+export function published_call(name: string): (() => void) | undefined {
+  const fn = published.get(name);
+  return fn ? () => void (fn as () => unknown)() : undefined;
+}
+
 function resolve(path: string): { fn: EntryPoint; self: unknown } | undefined {
   let self: unknown = undefined;
   let value: unknown = window;
