@@ -77,8 +77,10 @@ describe('in peek', () => {
     expect(Math.round(during - before)).toBe(60);
     expect((await state(page)).controls).toBe('185px');
     await touch(page, [['move', [505]], ['end', []]]);
-    await page.waitForTimeout(400);
-    expect(Math.round((await page.locator('#bs-parada').boundingBox())!.y)).toBe(Math.round(before));
+    // The return is a CSS transition: wait for it to land rather than guess its length under load.
+    await expect
+      .poll(async () => Math.round((await page.locator('#bs-parada').boundingBox())!.y), { timeout: 5000 })
+      .toBe(Math.round(before));
     expect(await state(page)).toMatchObject({ open: true, expanded: false, controls: '245px' });
     await page.context().close();
   });

@@ -150,10 +150,10 @@ describe('on a wide window', () => {
     const closed = await sheet.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
     expect(Math.round(closed.x)).toBeGreaterThanOrEqual(1280);
     await open_stop(page, busy_stop.id);
-    await page.waitForTimeout(500);
+    // The panel slides in: wait for it to reach the edge.
+    await expect.poll(async () => { const b = (await sheet.boundingBox())!; return Math.round(b.x + b.width); }, { timeout: 5000 }).toBe(1280);
     const open = (await sheet.boundingBox())!;
     expect(Math.round(open.width)).toBe(400);
-    expect(Math.round(open.x + open.width)).toBe(1280);
     expect(open.y).toBeLessThanOrEqual(map.y + 64);
     expect(Math.round(open.y + open.height)).toBe(Math.round(map.y + map.height));
     expect(await page.locator('#bs-parada-expand').isVisible()).toBe(false);

@@ -28,13 +28,12 @@ describe.each([
   ['phone', { width: 400, height: 800 }],
   ['wide window', { width: 1024, height: 768 }],
 ])('on a %s', (_name, viewport) => {
-  test('a stop shows its arrivals within a second, each with its line, badge and minutes', async () => {
+  // How fast they come is measured by the arrivals benchmark, not here.
+  test('a stop shows its arrivals, each with its line, badge and minutes', async () => {
     const context = await browser.newContext({ viewport });
     const page = await open_page(context);
-    const started = Date.now();
     await show_stop(page, busy_stop.id);
-    await rows(page).first().locator('.arrival-code').waitFor({ timeout: 1000 });
-    expect(Date.now() - started).toBeLessThan(1000);
+    await rows(page).first().locator('.arrival-code').waitFor();
     await expect(page.locator('#bs-parada').isVisible()).resolves.toBe(true);
     expect(await page.locator('#bs-parada-nombre').textContent()).toBe(busy_stop.name);
     const first = rows(page).first();
@@ -44,13 +43,11 @@ describe.each([
     // The page's clock and the answer's moments agree: the first bus is minutes away, not days.
     const minutes = Number((await first.locator('.arrival-remaining-time').textContent())!.replace(/\D/g, '') || '0');
     expect(minutes).toBeLessThan(90);
+    // The sheet slides in: wait for it to reach its place.
+    const right_edge = async () => { const b = (await page.locator('#bs-parada').boundingBox())!; return Math.round(b.x + b.width); };
+    await expect.poll(right_edge, { timeout: 5000 }).toBe(viewport.width);
     const box = await page.locator('#bs-parada').boundingBox();
-    if (viewport.width >= 840) {
-      expect(Math.round(box!.width)).toBe(400);
-      expect(Math.round(box!.x + box!.width)).toBe(viewport.width);
-    } else {
-      expect(Math.round(box!.width)).toBe(viewport.width);
-    }
+    expect(Math.round(box!.width)).toBe(viewport.width >= 840 ? 400 : viewport.width);
     await context.close();
   });
 });
@@ -250,7 +247,12 @@ test('a tap on the stop on the map opens its sheet; the camera comes to zoom 14 
     const map = (window as unknown as { __arrivals_test: { map_view(): { loaded(): boolean; areTilesLoaded(): boolean } } }).__arrivals_test.map_view();
     return map.loaded();
   });
-  await page.waitForTimeout(500);
+  // Tap only once the stop itself is drawn there, however long the tiles and layers take.
+  await page.waitForFunction(([x, y]) => {
+    const map = (window as unknown as { __arrivals_test: { map_view(): import('maplibre-gl').Map } }).__arrivals_test.map_view();
+    const p = map.project([x, y]);
+    return map.queryRenderedFeatures([p.x + 2, p.y + 2]).some((f) => f.source === 'jox-stops' && !f.properties.cluster);
+  }, [lng, lat]);
   const at = await hook<{ x: number; y: number }>(page, `(h) => {
     const map = h.map_view();
     const p = map.project([${lng}, ${lat}]);

@@ -163,17 +163,17 @@ describe('on a wide window', () => {
   test('the drawer is always shown, 400 px wide at the left edge, beside every screen', async () => {
     const app = await open_app(browser, { width: 1024, height: 700 });
     const { page } = app;
-    await page.waitForTimeout(250);
     for (const screen of screens) {
       await switch_to(page, screen);
-      const layout = await page.evaluate((id) => {
+      const layout = () => page.evaluate((id) => {
         const drawer = document.getElementById('drawer')!.getBoundingClientRect();
         const shown = document.getElementById(id)!.getBoundingClientRect();
         // What a rider sees in the middle of the drawer's column.
         const hit = document.elementFromPoint(200, drawer.top + drawer.height / 2);
         return { screen: id, drawer: [drawer.left, drawer.top, drawer.width, drawer.height], screen_box: [shown.left, shown.right], drawer_on_top: Boolean(hit?.closest('#drawer')) };
       }, screen);
-      expect(layout).toEqual({ screen, drawer: [0, 0, 400, 700], screen_box: [400, 1024], drawer_on_top: true });
+      // Screens fade and slide: wait for the layout to settle.
+      await expect.poll(layout, { timeout: 5000 }).toEqual({ screen, drawer: [0, 0, 400, 700], screen_box: [400, 1024], drawer_on_top: true });
     }
     await close_app(app);
   });

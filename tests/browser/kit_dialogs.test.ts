@@ -94,8 +94,11 @@ describe('confirm', () => {
     });
     await page.locator('.mio-dialog-buttons button', { hasText: 'Aceptar' }).dblclick();
     await expect.poll(() => backdrops(page)).toBe(0);
+    const seen = () => page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen);
+    await expect.poll(seen).toEqual([true]);
+    // A second completion would come right after the first.
     await page.waitForTimeout(100);
-    expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([true]);
+    expect(await seen()).toEqual([true]);
     await close_page(page);
   });
 
@@ -167,14 +170,14 @@ describe('stacking', () => {
   test('a dialog stands over the drawer kept open on a wide window', async () => {
     const page = await open_page(browser, { width: 900, height: 600 });
     await start(page, "MaterialComponents.alert('x'.repeat(2000))");
-    await page.waitForTimeout(300);
-    const top = await page.evaluate(() => {
+    const top = () => page.evaluate(() => {
       const box = document.querySelector('.mio-dialog')!.getBoundingClientRect();
       // A point of the box that lies over the drawer's column.
       const x = Math.max(box.left + 10, 10);
       return document.elementFromPoint(Math.min(x, 390), box.top + 30)?.closest('.mio-dialog') !== null;
     });
-    expect(top).toBe(true);
+    // The dialog grows in; wait for it rather than guess the animation's length.
+    await expect.poll(top, { timeout: 5000 }).toBe(true);
     await close_page(page);
   });
 });

@@ -42,13 +42,13 @@ describe('a build without the action button', () => {
   test('has only the locate-me control in the corner, at its normal size', async () => {
     const page = await open();
     await page.waitForSelector('.maplibregl-ctrl-geolocate');
-    await page.waitForTimeout(50);
-    const corner = await page.evaluate(() => {
+    const corner_now = () => page.evaluate(() => {
       const c = document.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-right')!;
       const locate = c.querySelector<HTMLElement>('.maplibregl-ctrl-geolocate')!;
       return { count: c.children.length, fab: c.querySelector('.jox-fab') !== null, width: locate.parentElement!.getBoundingClientRect().width, scale: locate.style.transform };
     });
-    expect(corner).toMatchObject({ count: 1, fab: false, scale: '' });
+    await expect.poll(corner_now).toMatchObject({ count: 1, fab: false, scale: '' });
+    const corner = await corner_now();
     expect(corner.width).toBeLessThan(56);
     // The map data's credits stay on the map, in the other corner.
     expect(await page.locator('.maplibregl-ctrl-bottom-left .maplibregl-ctrl-attrib').count()).toBe(1);

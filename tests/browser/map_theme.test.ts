@@ -205,9 +205,8 @@ describe('the phone\'s status bar and font', () => {
       return value;
     });
     if (platform === 'android') await page.waitForFunction(() => (window as unknown as { __bridge_calls: { plugin: string }[] }).__bridge_calls.some((c) => c.plugin === 'SystemFont'));
-    await page.waitForTimeout(100);
-    const body_font = await page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--mio-font-family').trim());
-    expect(body_font).toBe(expected ?? kit_font);
+    // The shell's answer lands asynchronously.
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--mio-font-family').trim())).toBe(expected ?? kit_font);
     const asked = (await bridge_calls(page)).some((c) => c.plugin === 'SystemFont');
     expect(asked).toBe(platform === 'android');
     await context.close();

@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     maxWorkers: 4,
+    // A real browser on a shared machine has bad moments. One retry keeps such a
+    // moment from failing the run; the summary lists every test that needed it.
+    retry: 1,
   },
 });

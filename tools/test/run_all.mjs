@@ -12,6 +12,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const failures = [];
+const flaky = [];
 
 function run(name, cmd, args) {
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
@@ -36,6 +37,10 @@ function vitest(name, args) {
     return;
   }
   const r = JSON.parse(readFileSync(report, 'utf8'));
+  // A test that passed with failure messages passed only on a retry: name it, so flakiness is seen.
+  for (const file of r.testResults ?? [])
+    for (const a of file.assertionResults)
+      if (a.status === 'passed' && a.failureMessages?.length) flaky.push(`${name}: ${a.fullName}`);
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   skipped += r.numPendingTests + (r.numTodoTests ?? 0);
@@ -52,6 +57,7 @@ check('lint', 'npx', ['eslint', '.']);
 vitest('unit', []);
 vitest('browser', ['-c', 'tests/browser/vitest.config.ts']);
 
+if (flaky.length) console.log(`\npassed only on a retry:\n  ${flaky.join('\n  ')}`);
 console.log(failures.length ? `\nfailed suites: ${failures.join(', ')}` : '\nall suites passed');
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
