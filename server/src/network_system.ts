@@ -49,6 +49,13 @@ export async function register_network_system(app: FastifyInstance, deps: { sett
   log.info(`stop catalogue version ${published.version} (${published.bytes.length} bytes)`);
 
   const realtime: Realtime = create_realtime({ settings, network, clock, log });
+  log.info(
+    {
+      'gtfs-rt': 'realtime from GTFS-Realtime feeds',
+      simulator: 'realtime simulated from the timetable (demo vehicles and delays)',
+      timetable: 'no realtime feed: arrivals are the timetable, no vehicles shown (SIMULATOR=on invents them)',
+    }[realtime.kind],
+  );
   register_stops(app, { db, catalogue: () => catalogue.current() });
   register_arrivals(app, { network: () => network, realtime: () => realtime.source, clock });
   register_location(app, { bus: realtime.bus, log });

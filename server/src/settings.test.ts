@@ -32,6 +32,7 @@ describe('load_settings', () => {
       gtfs_rt_poll_seconds: 30,
       tiles: undefined,
       feed_reload_seconds: 0,
+      simulator: 'auto',
     });
     expect(settings.agency_token).toBe('demo-7b1f0c9e4a2d');
   });
@@ -55,6 +56,7 @@ describe('load_settings', () => {
       TILES: '/data/area.mbtiles',
       TILES_URL: 'https://tiles.example/{z}/{x}/{y}.pbf',
       FEED_RELOAD_SECONDS: '3600',
+      SIMULATOR: 'On',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -72,6 +74,7 @@ describe('load_settings', () => {
       gtfs_rt_poll_seconds: 15,
       tiles: '/data/area.mbtiles',
       feed_reload_seconds: 3600,
+      simulator: 'on',
     });
   });
 
@@ -104,6 +107,7 @@ describe('load_settings', () => {
     ['TILES_URL', { TILES_URL: 'tiles/{z}' }, /setting TILES_URL/],
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }, /setting TRUST_PROXY: must be true or false/],
     ['HOST', { HOST: 'a b' }, /setting HOST/],
+    ['SIMULATOR', { SIMULATOR: 'yes' }, /setting SIMULATOR: must be auto, on or off/],
   ];
   it.each(bad)('%s: %j is refused with a message naming it', (setting, env, message) => {
     let caught: unknown;

@@ -53,6 +53,12 @@ export interface Settings {
   tiles_url: string | undefined;
   /** FEED_RELOAD_SECONDS; 0 = off (SIGHUP still reloads). */
   feed_reload_seconds: number;
+  /**
+   * SIMULATOR: invented vehicles and delays when no GTFS-Realtime feed is named.
+   * "auto" runs it on the demo network only, so a real feed without realtime shows
+   * its timetable rather than made-up predictions.
+   */
+  simulator: 'auto' | 'on' | 'off';
 }
 
 /** A setting that cannot be used. The message names the setting and never holds the token. */
@@ -87,6 +93,7 @@ const KEYS = [
   'TILES',
   'TILES_URL',
   'FEED_RELOAD_SECONDS',
+  'SIMULATOR',
 ] as const;
 type Key = (typeof KEYS)[number];
 type Raw = Partial<Record<Key, string>>;
@@ -147,6 +154,12 @@ function flag(raw: Raw, key: Key): boolean {
   if (text === undefined || text === '' || text === '0' || text === 'false' || text === 'no') return false;
   if (text === '1' || text === 'true' || text === 'yes') return true;
   throw new SettingsError(key, `must be true or false, got ${JSON.stringify(raw[key])}`);
+}
+
+function simulator_mode(raw: Raw): Settings['simulator'] {
+  const text = (raw.SIMULATOR ?? 'auto').toLowerCase();
+  if (text === 'auto' || text === 'on' || text === 'off') return text;
+  throw new SettingsError('SIMULATOR', `must be auto, on or off, got ${JSON.stringify(raw.SIMULATOR)}`);
 }
 
 function path_of(text: string): string {
@@ -285,6 +298,7 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     tiles: raw.TILES ? path_of(raw.TILES) : undefined,
     tiles_url,
     feed_reload_seconds: whole_number(raw, 'FEED_RELOAD_SECONDS', 0, 0, 7 * 86400),
+    simulator: simulator_mode(raw),
   };
 }
 

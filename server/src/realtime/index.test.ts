@@ -24,17 +24,37 @@ describe('choosing the realtime source', () => {
   it('simulates without realtime feeds, and reads the demo alerts only with the demo feed', async () => {
     const network = await fixture_network();
     const clock = make_clock({ timezone: TZ, real_now: () => local('2026-12-24T08:00:00') });
-    const other = create_realtime({ settings: settings(), network, clock, log: quiet });
+    const other = create_realtime({ settings: settings({ simulator: 'on' }), network, clock, log: quiet });
     expect(other.kind).toBe('simulator');
     const own_alerts = join(dir, 'alerts.json');
     writeFileSync(own_alerts, JSON.stringify([{ id: 'a1', title: 'Parada cerrada', stops: ['A'] }, { title: 'sin id' }]));
     const warnings: string[] = [];
-    const with_file = create_realtime({ settings: settings(), network, clock, log: { info() {}, warn: (m) => warnings.push(m) }, alerts_file: own_alerts });
+    const with_file = create_realtime({ settings: settings({ simulator: 'on' }), network, clock, log: { info() {}, warn: (m) => warnings.push(m) }, alerts_file: own_alerts });
     const a = network.stop_by_gtfs.get('A')!;
     expect(with_file.source.stop_alerts(a, clock.now()).map((x) => x.id)).toEqual(['a1']);
     expect(warnings).toEqual([`${own_alerts}: alert 1 has no id or title; skipped`]);
     expect(other.source.stop_alerts(a, clock.now())).toEqual([]);
     expect(DEMO_ALERTS).toBe(resolve(import.meta.dirname, '..', '..', 'data', 'demo', 'alerts.json'));
+  });
+
+  it.each([
+    ['auto', 'a feed of its own', 'timetable'],
+    ['auto', 'the demo feed', 'simulator'],
+    ['on', 'a feed of its own', 'simulator'],
+    ['off', 'the demo feed', 'timetable'],
+  ] as const)('SIMULATOR=%s with %s and no realtime feeds gives the %s', async (simulator, which, kind) => {
+    const network = await fixture_network();
+    const clock = make_clock({ timezone: TZ, real_now: () => local('2026-12-24T08:00:00') });
+    const feed = which === 'the demo feed' ? resolve(DEMO_ALERTS, '..', 'gtfs') : join(dir, 'feed');
+    const realtime = create_realtime({ settings: settings({ feed, simulator }), network, clock, log: quiet });
+    expect(realtime.kind).toBe(kind);
+    if (kind === 'timetable') {
+      // Nothing invented: no prediction for a run that is under way, no vehicle.
+      const trip = network.trips[0];
+      const now = clock.now();
+      expect(realtime.source.positions(now).size).toBe(0);
+      expect(realtime.source.run({ trip: trip.index, date: clock.today(), start: local('2026-12-24T12:00:00') - 12 * 3600_000 }, now)).toBeUndefined();
+    }
   });
 
   it('reads GTFS-Realtime files named by the settings, publishes their positions, and follows a reloaded network', async () => {

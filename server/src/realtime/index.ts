@@ -1,5 +1,6 @@
 // The realtime side of the server: GTFS-Realtime when the settings name feeds,
-// else the timetable simulator; and the position publisher feeding the bus.
+// else the simulator (the demo's, or wherever SIMULATOR=on) or the plain timetable;
+// and the position publisher feeding the bus.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Network } from '../model/types.ts';
@@ -11,6 +12,7 @@ import { GtfsRtSource } from './gtfs_rt_source.ts';
 import { LocalPositionBus, PositionPublisher, type PositionBus } from './positions.ts';
 import { Simulator } from './simulator.ts';
 import type { RealtimeSource } from './source.ts';
+import { TimetableSource } from './timetable_source.ts';
 
 export type { RealtimeSource } from './source.ts';
 export { LocalPositionBus, PositionPublisher, PositionTable, type PositionBus, type PositionChange } from './positions.ts';
@@ -27,7 +29,8 @@ function is_demo_feed(feed: string): boolean {
 export type RealtimeSettings = Pick<
   Settings,
   'feed' | 'gtfs_rt_trip_updates' | 'gtfs_rt_vehicle_positions' | 'gtfs_rt_alerts' | 'gtfs_rt_poll_seconds'
->;
+> &
+  Partial<Pick<Settings, 'simulator'>>;
 
 export interface RealtimeDeps {
   settings: RealtimeSettings;
@@ -36,7 +39,7 @@ export interface RealtimeDeps {
   log: PollLog & { error?(message: string): void };
   /** The fan-out of positions; a local one by default. */
   bus?: PositionBus;
-  /** An alerts file for the simulator (default: the demo's, with the demo feed only). */
+  /** An alerts file used without GTFS-Realtime (default: the demo's, with the demo feed only). */
   alerts_file?: string;
   real_now?: () => number;
   /** How often positions are looked at and published. */
@@ -70,7 +73,13 @@ function make_source(deps: RealtimeDeps, network: Network): RealtimeSource {
       deps.log.warn(`[realtime] alerts file ${file} unreadable (${(error as Error).message}); running without alerts`);
     }
   }
-  return new Simulator({ network, alerts });
+  return simulates(s) ? new Simulator({ network, alerts }) : new TimetableSource(network, alerts);
+}
+
+/** Invented delays are for the demo (or an explicit SIMULATOR=on), never a real agency's riders. */
+export function simulates(settings: RealtimeSettings): boolean {
+  const mode = settings.simulator ?? 'auto';
+  return mode === 'on' || (mode === 'auto' && is_demo_feed(settings.feed));
 }
 
 /** Owns the realtime source and publishes positions to the bus; `set_network` follows a feed reload. */

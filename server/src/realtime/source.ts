@@ -1,5 +1,5 @@
 // What the arrivals, the trip answer and the live positions ask of realtime data.
-// Both the GTFS-Realtime reader and the timetable simulator answer it, so that a
+// The GTFS-Realtime reader and the timetable simulator answer it, so that a
 // vehicle's predicted arrival and its position always come from the same place.
 // Times are epoch milliseconds on the server clock (see server/src/clock/).
 import type { ServiceDate } from '../model/types.ts';
@@ -38,7 +38,8 @@ export interface Position {
 }
 
 export interface RealtimeSource {
-  readonly kind: 'simulator' | 'gtfs-rt';
+  /** Where predictions come from; "timetable" has none. */
+  readonly kind: 'simulator' | 'gtfs-rt' | 'timetable';
   /**
    * What is known of one run at `now`; undefined when realtime knows nothing of it.
    * The key may be reused by the caller for the next run: do not keep it.
