@@ -176,6 +176,27 @@ describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
   });
 });
 
+describe.skipIf(!have_samples)('realtime feeds of another agency', () => {
+  it('are told to the operator once, as a warning naming how many trips were found', async () => {
+    const network = await fixture_network();
+    const logged: string[] = [];
+    const source = new GtfsRtSource({
+      network,
+      clock: make_clock({ timezone: TZ, real_now: () => local('2026-12-24T08:00:00') }),
+      trip_updates: 'mbta/TripUpdates.pb',
+      vehicle_positions: 'mbta/VehiclePositions.pb',
+      poll_seconds: 30,
+      log: { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) },
+      read: async (p) => read(p),
+    });
+    await source.poll_once();
+    await source.poll_once();
+    expect(logged).toHaveLength(2);
+    expect(logged.find((l) => l.includes('trip updates'))).toMatch(/^warn \[realtime\] trip updates: 0 of \d{3,} trips found in the timetable; does the realtime feed belong to this GTFS feed\?$/);
+    expect(logged.find((l) => l.includes('vehicle positions'))).toMatch(/^warn \[realtime\] vehicle positions: 0 of \d+ trips found/);
+  });
+});
+
 describe('translations', () => {
   it.each([
     [[{ text: 'Closed', language: 'en' }, { text: 'Cerrado', language: 'es' }], 'Cerrado'],
@@ -266,6 +287,7 @@ describe('polling', () => {
     const kept = { predicted: local('2026-12-24T08:12:00'), alerts: ['x1'] };
     expect(seen).toEqual([kept, kept, kept, kept, kept, kept, { predicted: local('2026-12-24T08:14:00'), alerts: ['x1'] }]);
     expect(logged).toEqual([
+      'info [realtime] trip updates: 1 of 1 trips found in the timetable',
       'warn [realtime] trip updates from tu failed (HTTP 503); keeping the last good data',
       'warn [realtime] alerts from al failed (HTTP 503); keeping the last good data',
       'info [realtime] trip updates from tu is back',

@@ -120,6 +120,8 @@ export class GtfsRtSource implements RealtimeSource {
   private network: Network;
   private clock: Clock;
   private real_now: () => number;
+  /** Per feed, whether its last take-in found any of its trips in the timetable. */
+  private matching = new Map<string, boolean>();
 
   constructor(private options: GtfsRtOptions) {
     this.network = options.network;
@@ -201,6 +203,21 @@ export class GtfsRtSource implements RealtimeSource {
     return service_days_between(this.network, now - 12 * 3_600_000, now + 12 * 3_600_000);
   }
 
+  /**
+   * Tells the operator once, and again whenever it changes, how many of a feed's
+   * trips the timetable knows: a realtime feed for another GTFS version or agency
+   * otherwise fails silently, with every arrival left as planned.
+   */
+  private report_matching(name: string, matched: number, total: number): void {
+    if (total === 0) return;
+    const any = matched > 0;
+    if (this.matching.get(name) === any) return;
+    this.matching.set(name, any);
+    const text = `[realtime] ${name}: ${matched} of ${total} trips found in the timetable`;
+    if (any) this.options.log.info(text);
+    else this.options.log.warn(`${text}; does the realtime feed belong to this GTFS feed?`);
+  }
+
   private take_trip_updates(list: TripPrediction[], shift: number): void {
     const now = this.clock.now();
     const days = this.days_around(now);
@@ -212,6 +229,7 @@ export class GtfsRtSource implements RealtimeSource {
       runs.set(`${key.trip}:${key.date}`, predicted_times(this.network, key.trip, key.start, p, shift));
       if (p.vehicle_id !== undefined) trip_by_vehicle.set(p.vehicle_id, key.trip);
     }
+    this.report_matching('trip updates', runs.size, list.length);
     this.runs = runs;
     this.trip_by_vehicle = trip_by_vehicle;
   }
@@ -221,7 +239,9 @@ export class GtfsRtSource implements RealtimeSource {
     const days = this.days_around(now);
     const vehicles = new Map<string, VehiclePosition>();
     const by_run = new Map<string, string>();
+    let with_trip = 0;
     for (const v of list) {
+      if (v.trip_id) with_trip += 1;
       vehicles.set(v.vehicle_id, { ...v, timestamp: v.timestamp === undefined ? undefined : v.timestamp - shift });
       if (v.trip_id) {
         const key = this.resolve_run(v.trip_id, v.start_date, v.start_time, now, days, shift);
@@ -230,6 +250,7 @@ export class GtfsRtSource implements RealtimeSource {
     }
     this.vehicles = vehicles;
     this.vehicle_by_run = by_run;
+    this.report_matching('vehicle positions', by_run.size, with_trip);
   }
 
   private take_alerts(list: RealtimeAlert[], shift: number): void {
