@@ -8,6 +8,7 @@ import { runs_on, service_days_between, type LiveServiceDay } from '../clock/ser
 import type { RealtimeSource, RunKey } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
 import { bearing } from '../realtime/trip_geometry.ts';
+import { route_patterns } from '../model/route.ts';
 import { encode_polyline } from './polyline.ts';
 
 export interface AnswerContext {
@@ -534,10 +535,7 @@ export function service_answer(ctx: AnswerContext, service_id: number, encode: b
     return empty;
   }
   const service = net.services[index];
-  const patterns = (net.service_patterns[index] ?? []).map((p) => net.patterns[p]);
-  const first = patterns.find((p) => p.direction !== 1);
-  const second = patterns.find((p) => p.direction === 1 && p !== first);
-  const chosen = [first, second].filter((p) => p !== undefined);
+  const chosen = route_patterns(net.patterns, net.service_patterns[index] ?? []).map((p) => net.patterns[p]);
   const stops: number[] = [];
   const headings: (number | null)[] = [];
   const path: [number, number][] = [];

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import type { Network, Pattern, RowIndex, Service, Stop, StopTimes, Trip } from '../model/types.ts';
 import { format_time } from '../clock/dates.ts';
 import { run_date_range, service_date_range } from '../clock/service_days.ts';
+import { route_patterns } from '../model/route.ts';
 import { FeedError } from './problems.ts';
 import type { RawFeed, RawStopTimes } from './read_gtfs.ts';
 import { assign_all_ids } from './stable_ids.ts';
@@ -90,7 +91,13 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
     const starts: { s: number; f: (typeof list)[number] }[] = [];
     for (const f of list) for (let s = f.start; s < f.end; s += f.headway) starts.push({ s, f });
     starts.sort((x, y) => x.s - y.s);
-    for (const { s, f } of starts) {
+    for (let i = 0; i < starts.length; i++) {
+      const { s, f } = starts[i];
+      // Overlapping windows can name one start twice: one trip id, so one vehicle.
+      if (i > 0 && starts[i - 1].s === s) {
+        warnings.add('overlapping frequencies', `frequencies.txt: trip ${raw.trips[t].gtfs_id} starts twice at ${format_time(s)} (once kept)`);
+        continue;
+      }
       planned.push({
         raw: t, shift: s - first_dep, gtfs_id: `${raw.trips[t].gtfs_id}@${format_time(s)}`,
         frequency: { template: raw.trips[t].gtfs_id, exact_times: f.exact_times, headway_secs: f.headway },
@@ -307,12 +314,8 @@ function service_indexes(net: Network): void {
   net.stop_services = per_stop.map((set) => [...set].sort(by_order));
   net.service_stops = services.map((s) => {
     const list = net.service_patterns[s.index].sort((x, y) => patterns[y].trips.length - patterns[x].trips.length || x - y);
-    const main_of = (dirs: number[]) => list.find((p) => dirs.includes(patterns[p].direction));
-    const outward = main_of([0, -1]);
-    const back = main_of([1]);
     const out: number[] = [];
-    if (outward !== undefined) out.push(...patterns[outward].stops);
-    if (back !== undefined) out.push(...patterns[back].stops);
+    for (const p of route_patterns(patterns, list)) out.push(...patterns[p].stops);
     return out;
   });
 }

@@ -35,6 +35,8 @@ export interface TableHandler {
 /**
  * Reads a whole file, calling the handler row by row as the bytes stream in.
  * Returns the number of data rows. Malformed CSV is a FeedError naming the line.
+ * An optional file without even a header (publishers ship empty placeholders)
+ * reads as no rows, with a warning; a required one is fatal.
  */
 export async function read_table(
   stream: Readable,
@@ -42,6 +44,7 @@ export async function read_table(
   required: string[],
   handler: TableHandler,
   warnings: Warnings,
+  optional = false,
 ): Promise<number> {
   let header: Header | undefined;
   let rows = 0;
@@ -83,7 +86,10 @@ export async function read_table(
     const err = e as Error & { lines?: number };
     throw new FeedError(file, err.lines ?? 0, '', `not readable as CSV: ${err.message}`);
   }
-  if (!header) throw new FeedError(file, 1, '', 'the file is empty (no header line)');
+  if (!header) {
+    if (!optional) throw new FeedError(file, 1, '', 'the file is empty (no header line)');
+    warnings.add('empty file', `${file}: no header line, read as if the file were absent`);
+  }
   return rows;
 }
 

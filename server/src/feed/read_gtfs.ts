@@ -87,11 +87,13 @@ export function mode_of(route_type: number): Mode {
 
 type Row = string[];
 
+const REQUIRED_FILES = new Set(['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt']);
+
 export async function read_gtfs(source: FeedSource, warnings = new Warnings()): Promise<RawFeed> {
   const rows: Record<string, number> = {};
 
   async function table(file: string, required: string[], on_header: (h: Header) => void, on_row: (r: Row, line: number) => void) {
-    rows[file] = await read_table(await source.open(file), file, required, { header: on_header, row: on_row }, warnings);
+    rows[file] = await read_table(await source.open(file), file, required, { header: on_header, row: on_row }, warnings, !REQUIRED_FILES.has(file));
   }
   function need(file: string): void {
     if (!source.has(file)) throw new FeedError(file, 0, '', `required file is missing from ${source.path}`);
@@ -193,7 +195,9 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
         warnings.add('duplicate route_id', `routes.txt line ${line}: ${gtfs_id} (the first one is kept)`);
         return;
       }
-      let route_type = Number(cell(r, c.route_type));
+      // An empty cell is not 0 (a tram): Number('') would make it one.
+      const type_text = cell(r, c.route_type);
+      let route_type = type_text === '' ? NaN : Number(type_text);
       if (!Number.isInteger(route_type) || route_type < 0) {
         warnings.add('bad route_type', `routes.txt line ${line}: "${cell(r, c.route_type)}", taken as a bus`);
         route_type = 3;
@@ -204,9 +208,11 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
         if (agency_gtfs && agencies.length > 1) warnings.add('unknown agency_id', `routes.txt line ${line}: ${agency_gtfs}`);
         agency = 0;
       }
-      const code = cell(r, c.route_short_name);
       const name = cell(r, c.route_long_name);
-      if (!code && !name) warnings.add('route without names', `routes.txt line ${line}: ${gtfs_id}`);
+      // Riders know a line by its code (the list, the vehicle's label, the filter): a route
+      // with only a long name is known by that.
+      const code = cell(r, c.route_short_name) || name;
+      if (!code) warnings.add('route without names', `routes.txt line ${line}: ${gtfs_id}`);
       const color = colour(cell(r, c.route_color), 'route_color', line);
       const text = colour(cell(r, c.route_text_color), 'route_text_color', line);
       const sort = Number(cell(r, c.route_sort_order));
@@ -308,7 +314,8 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
       const id = cell(r, c.shape_id);
       const lat = Number(cell(r, c.shape_pt_lat));
       const lon = Number(cell(r, c.shape_pt_lon));
-      const seq = Number(cell(r, c.shape_pt_sequence));
+      const seq_text = cell(r, c.shape_pt_sequence);
+      const seq = seq_text === '' ? NaN : Number(seq_text);
       if (!id || cell(r, c.shape_pt_lat) === '' || cell(r, c.shape_pt_lon) === '' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180) || !Number.isFinite(seq)) {
         warnings.add('bad shape point', `shapes.txt line ${line}`);
         return;
@@ -479,7 +486,7 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
   }
 
   for (const extra of ['feed_info.txt']) {
-    if (source.has(extra)) rows[extra] = await read_table(await source.open(extra), extra, [], { header: () => {}, row: () => {} }, warnings);
+    if (source.has(extra)) rows[extra] = await read_table(await source.open(extra), extra, [], { header: () => {}, row: () => {} }, warnings, true);
   }
 
   return { agencies, stops, services, calendars, calendar_origin, shapes, trips, stop_times, frequencies, transfers, rows, warnings };

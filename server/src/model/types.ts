@@ -52,7 +52,7 @@ export interface Service {
   id: number;
   /** Index in `Network.agencies`. */
   agency: number;
-  /** route_short_name ('' when absent). */
+  /** route_short_name, or route_long_name when the feed gives no short name ('' when neither). */
   code: string;
   /** route_long_name ('' when absent). */
   name: string;
@@ -238,7 +238,7 @@ export interface Network {
   /**
    * Per service index: its stops in route order: the main pattern (most trips) of
    * direction 0 (or of the unknown direction), followed by the main pattern of
-   * direction 1 when there is one. A stop can appear more than once.
+   * the way back when there is one (see `route_patterns`). A stop can appear more than once.
    */
   service_stops: number[][];
   /** Per stop index: its child stops (platforms of a station). */
