@@ -23,7 +23,7 @@ export interface AnswerContext {
 export const HORIZON_MS = 3 * 3_600_000;
 /** Runs scheduled this long ago are still looked at: their vehicle may be late. */
 export const LOOKBACK_MS = 45 * 60_000;
-/** An arrival due this long ago is still shown (the vehicle is at the stop). */
+/** An arrival due this long ago, or a departure, is still shown (the vehicle is at the stop). */
 export const PAST_GRACE_MS = 60_000;
 export const MAX_ARRIVALS = 60;
 
@@ -194,7 +194,10 @@ function list_arrivals(ctx: AnswerContext, stop_id: number): Listing | undefined
       if (run.passed(k)) continue;
       if (p !== undefined) effective = predicted = p;
     }
-    if (effective < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
+    // A vehicle that waits at the stop (a layover at the first stop, a timing point) is
+    // there until it leaves: listed until its departure, not only its arrival, has passed.
+    const leaves = effective + (w.departure[j] - w.arrival[j]) * 1000;
+    if (leaves < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
     found.push({ j, row: w.row[j], day, effective, predicted, vehicle_id: run?.vehicle_id });
   }
   found.sort(by_effective);

@@ -106,6 +106,24 @@ describe('stop times', () => {
     // B lies halfway between A and C along the stops: 08:10 by distance.
     expect(listed(net, at(net, '2026-12-21T07:30'), 'B')).toEqual(['OUT 20261221 08:10']);
   });
+
+  it('a vehicle that waits at a stop is listed until it leaves, by its arrival time', async () => {
+    // A layover at the first stop (in at 07:50, out at 08:00) and a wait at B (08:10 to 08:15).
+    const net = await load(feed({
+      'stop_times.txt': 'trip_id,arrival_time,departure_time,stop_id,stop_sequence\n' +
+        'OUT,07:50:00,08:00:00,A,1\nOUT,08:10:00,08:15:00,B,2\nOUT,08:20:00,08:20:00,C,3\n' +
+        'BACK,09:00:00,09:00:00,C,1\nBACK,09:10:00,09:10:00,B,2\nBACK,09:20:00,09:20:00,A,3\n',
+    }));
+    const cases: [string, string, string[]][] = [
+      ['07:55', 'A', ['OUT 20261221 07:50', 'BACK 20261221 09:20']],
+      ['08:00', 'A', ['OUT 20261221 07:50', 'BACK 20261221 09:20']],
+      ['08:01', 'A', ['OUT 20261221 07:50', 'BACK 20261221 09:20']],
+      ['08:02', 'A', ['BACK 20261221 09:20']],
+      ['08:14', 'B', ['OUT 20261221 08:10', 'BACK 20261221 09:10']],
+      ['08:17', 'B', ['BACK 20261221 09:10']],
+    ];
+    for (const [time, stop, expected] of cases) expect(listed(net, at(net, `2026-12-21T${time}`), stop), `${stop} at ${time}`).toEqual(expected);
+  });
 });
 
 describe('the agency\'s time zone', () => {
