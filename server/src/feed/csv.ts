@@ -53,7 +53,9 @@ export async function read_table(
   // the parser's per-record info objects, which cost more than the parsing itself.
   let next_line = 1;
   // Every line ending, not the first one met: some feeds end their header with LF and their rows with CRLF.
-  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: false, record_delimiter: ['\r\n', '\n', '\r'] });
+  // A quote inside an unquoted field (Av. "Norte", a 12" sign) is kept as text: published
+  // feeds have them, and refusing the whole feed for one loses everything.
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, record_delimiter: ['\r\n', '\n', '\r'] });
   let read_error: Error | undefined;
   stream.on('error', (e) => {
     read_error = e;

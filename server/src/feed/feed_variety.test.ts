@@ -58,6 +58,15 @@ describe('blank cells', () => {
   });
 });
 
+describe('quotes where RFC 4180 allows none', () => {
+  it('a quote inside an unquoted field, or text after a quoted one, is kept as text (a quote left open stays fatal)', async () => {
+    const stops = 'stop_id,stop_name,stop_lat,stop_lon\nS1,Plaza "Central",-34.60,-64.30\nS2,Cartel 12",-34.61,-64.31\nS3,"Hospital" Norte,-34.62,-64.32\n';
+    const n = await load(tiny_feed({ 'stops.txt': stops }));
+    expect(n.stops.map((s) => s.name)).toEqual(['Plaza "Central"', 'Cartel 12"', '"Hospital" Norte']);
+    expect(n.summary.warnings).toEqual({});
+  });
+});
+
 describe('a route known by one name', () => {
   it('takes its long name as its code when it has no short name; a short name alone leaves the name empty', async () => {
     const routes = 'route_id,route_short_name,route_long_name,route_type\nR1,,Tranvía Norte,0\nT,T,,0\nX,"",,3\n';
