@@ -7,6 +7,7 @@ import { zoned_epoch } from '../clock/zone.ts';
 import { write_feed_folder, type FeedFiles } from '../feed/fixture.ts';
 import { load_network } from '../feed/load_network.ts';
 import type { Network } from '../model/types.ts';
+import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
 import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
 import { arrivals_answer, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
 
@@ -123,6 +124,17 @@ describe('stop times', () => {
       ['08:17', 'B', ['BACK 20261221 09:10']],
     ];
     for (const [time, stop, expected] of cases) expect(listed(net, at(net, `2026-12-21T${time}`), stop), `${stop} at ${time}`).toEqual(expected);
+  });
+});
+
+describe('stations', () => {
+  it('a station that trips call at directly, without platforms, is in the catalogue and lists its arrivals', async () => {
+    const net = await load(feed({
+      'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon,location_type\nA,Terminal,-34.6000,-64.3100,1\nB,Mercado,-34.6100,-64.3100,0\nC,Hospital,-34.6100,-64.3200,\n',
+    }));
+    expect(net.summary.warnings['stop time at a station or entrance']?.count).toBe(2);
+    expect(catalogue_stops_from_network(net, []).map((s) => s.name)).toEqual(['Terminal', 'Mercado', 'Hospital']);
+    expect(listed(net, at(net, '2026-12-21T07:30'), 'A')).toEqual(['OUT 20261221 08:00', 'BACK 20261221 09:20']);
   });
 });
 
