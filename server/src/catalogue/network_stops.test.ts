@@ -66,3 +66,22 @@ test.skipIf(!existsSync(join(demo_feed, 'stops.txt')))('the demo network encodes
   expect(stops.length).toBeGreaterThan(0);
   expect(encode_catalogue(stops, ['descripcion', 'codigo', 'servicios']).length).toBeGreaterThan(8);
 });
+
+test('a stop that trips call at without any position is left out, and the rest still encodes', async () => {
+  const where = mkdtempSync(join(tmpdir(), 'catalogue-node-'));
+  try {
+    // S2 is a generic node (location_type 3) with no position and no parent station.
+    const files = {
+      ...FEED,
+      'stops.txt': 'stop_id,stop_code,stop_name,stop_lat,stop_lon,location_type\n' +
+        'S1,C1,Plaza,-31.4,-64.18,0\nS2,,Terminal,,,3\nS3,C3,Hospital,-31.42,-64.19,0\n',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(where, name), text);
+    const n = await load_network({ feed: where });
+    const stops = catalogue_stops_from_network(n, ['codigo']);
+    expect(stops.map((s) => s.name).sort()).toEqual(['Hospital', 'Plaza']);
+    expect(() => encode_catalogue(stops, ['codigo'])).not.toThrow();
+  } finally {
+    rmSync(where, { recursive: true, force: true });
+  }
+});

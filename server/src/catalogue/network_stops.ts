@@ -7,7 +7,7 @@ import type { CatalogueStop } from './encode';
 export const SECONDARY_FIELDS = ['codigo', 'descripcion', 'servicios'] as const;
 
 /**
- * Stops served by a trip, ordered by their stable app id so that a feed update
+ * Stops served by a trip that have a position, ordered by their stable app id so that a feed update
  * that reorders stops.txt changes no byte of the catalogue. Members of
  * `secondary_order` that this server does not know are left out.
  */
@@ -17,6 +17,9 @@ export function catalogue_stops_from_network(network: Network, secondary_order: 
   const stops: CatalogueStop[] = [];
   for (const stop of network.stops) {
     if (start[stop.index + 1] <= start[stop.index]) continue;
+    // A generic node that trips wrongly call at may have no position of its own or of a
+    // parent: it cannot be drawn, and one such stop must not stop the whole catalogue.
+    if (!Number.isFinite(stop.lat) || !Number.isFinite(stop.lon)) continue;
     const secondary: Record<string, string> = {};
     for (const name of wanted) {
       if (name === 'codigo') secondary.codigo = stop.code;
