@@ -136,6 +136,14 @@ describe('stations', () => {
     expect(catalogue_stops_from_network(net, []).map((s) => s.name)).toEqual(['Terminal', 'Mercado', 'Hospital']);
     expect(listed(net, at(net, '2026-12-21T07:30'), 'A')).toEqual(['OUT 20261221 08:00', 'BACK 20261221 09:20']);
   });
+
+  it('a stop that names itself as its parent_station lists each arrival once, with a warning', async () => {
+    const net = await load(feed({
+      'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon,location_type,parent_station\nA,Plaza,-34.6000,-64.3100,0,A\nB,Mercado,-34.6100,-64.3100,0,\nC,Hospital,-34.6100,-64.3200,0,\n',
+    }));
+    expect(net.summary.warnings['stop is its own parent_station']?.examples).toEqual(['stops.txt line 2: A']);
+    expect(listed(net, at(net, '2026-12-21T07:30'), 'A')).toEqual(['OUT 20261221 08:00', 'BACK 20261221 09:20']);
+  });
 });
 
 describe('the agency\'s time zone', () => {

@@ -169,6 +169,8 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
     for (const p of parent_of) {
       const parent = stop_by_gtfs.get(p.parent);
       if (parent === undefined) warnings.add('unknown parent_station', `stops.txt line ${p.line}: ${p.parent}`);
+      // A stop that names itself would be its own platform: every arrival listed twice.
+      else if (parent === p.stop) warnings.add('stop is its own parent_station', `stops.txt line ${p.line}: ${p.parent}`);
       else stops[p.stop].parent = parent;
     }
     // Nodes and boarding areas may leave their position to their parent.
