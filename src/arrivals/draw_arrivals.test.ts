@@ -89,6 +89,21 @@ describe('by time', () => {
     expect(rows()[0].querySelector('.arrival-code')!.classList.contains('jox-dim-code')).toBe(dim);
   });
 
+  test.each([
+    ['fcedc7', true],
+    ['c5c5c5', true],
+    ['ffeb3b', true],
+    ['1e88e5', false],
+    ['e53935', false],
+    ['000000', false],
+    ['zzzzzz', false],
+  ])('a code in #%s is marked for an outline on the light rows: %s', (color, pale) => {
+    const a = answer();
+    a.references.services['1'] = service('10', { color });
+    draw_arrivals(a);
+    expect(rows()[0].querySelector('.arrival-code')!.classList.contains('jox-pale-code')).toBe(pale);
+  });
+
   test('with the inline option the minutes sit in the arrival line, after the delay badge', () => {
     build_config.inline_arrival_remaining_time = true;
     draw_arrivals(answer());

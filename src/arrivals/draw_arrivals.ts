@@ -26,6 +26,10 @@ function luminance(hex: string): number {
 // The dark mode's rows are #222 (luminance 0.016); an agency colour with less
 // than 3:1 against them gets a light glow there, keeping its own colour.
 const DIM_ON_DARK = 3 * (0.016 + 0.05) - 0.05;
+// Feeds give route colours meant as a ground for dark text (pale yellows, light
+// greys): on the light mode's white rows a code with less than 3:1 contrast
+// would all but vanish.
+const PALE_ON_LIGHT = 1.05 / 3 - 0.05;
 
 function code_element(service: ServiceRef): HTMLElement {
   const code = document.createElement('span');
@@ -33,7 +37,11 @@ function code_element(service: ServiceRef): HTMLElement {
   code.textContent = service.code;
   if (service.color) {
     code.style.color = `#${service.color}`;
-    if (/^[0-9a-f]{6}$/i.test(service.color) && luminance(service.color) < DIM_ON_DARK) code.classList.add('jox-dim-code');
+    if (/^[0-9a-f]{6}$/i.test(service.color)) {
+      const l = luminance(service.color);
+      if (l < DIM_ON_DARK) code.classList.add('jox-dim-code');
+      if (l > PALE_ON_LIGHT) code.classList.add('jox-pale-code');
+    }
   }
   return code;
 }
