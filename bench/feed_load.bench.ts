@@ -2,7 +2,8 @@
 // against the floor of merely unzipping and CSV-parsing the same files (no model) in the
 // same run. Each figure comes from a fresh child process (server/src/feed/load_probe.ts),
 // so a peak RSS is that load's own; load and floor rounds alternate so that both meet the
-// same machine load, and the best round of each counts.
+// same machine load, and the best round of each counts (five on Trondheim: this
+// shared machine swings by a third from one run to the next).
 // Targets on the Trondheim feed: load at most 2 times the floor, peak memory under 300 MB.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -70,7 +71,7 @@ async function measure(name: string, feed: string, rounds: number, targets: bool
 
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
-  if (existsSync(trondheim)) Object.assign(figures, await measure('trondheim', trondheim, 3, true));
+  if (existsSync(trondheim)) Object.assign(figures, await measure('trondheim', trondheim, 5, true));
   else figures.trondheim = 'skipped: ../shared/data/trondheim/atb-gtfs.zip is absent';
   Object.assign(figures, await measure('demo', demo, 3, false));
   return figures;

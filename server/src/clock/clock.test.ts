@@ -18,6 +18,13 @@ describe('dates and times', () => {
     ['8:5:09', NaN],
     ['', NaN],
     ['12:00', NaN],
+    ['123:00:00', 123 * 3600],
+    ['8:05:0a', NaN],
+    ['08.05:09', NaN],
+    ['08:5:099', NaN],
+    ['0a:05:09', NaN],
+    ['08:65:09', NaN],
+    ['08:05:60', NaN],
   ])('parse_time(%j) = %s', (text, seconds) => {
     expect(parse_time(text)).toBe(seconds);
   });

@@ -57,6 +57,23 @@ export function format_date(date: ServiceDate): string {
  * start of the service day; NaN when it is not such a time.
  */
 export function parse_time(text: string): number {
+  // Twice per stop time of a city feed: the plain "H:MM:SS" and "HH:MM:SS" are read by char code.
+  const n = text.length;
+  if (n === 7 || n === 8) {
+    const h = n - 6;
+    const h1 = text.charCodeAt(0) - 48;
+    const h2 = h === 2 ? text.charCodeAt(1) - 48 : 0;
+    const m1 = text.charCodeAt(h + 1) - 48;
+    const m2 = text.charCodeAt(h + 2) - 48;
+    const s1 = text.charCodeAt(h + 4) - 48;
+    const s2 = text.charCodeAt(h + 5) - 48;
+    if (
+      text.charCodeAt(h) === 58 && text.charCodeAt(h + 3) === 58 &&
+      h1 >= 0 && h1 <= 9 && h2 >= 0 && h2 <= 9 && m1 >= 0 && m1 <= 5 && m2 >= 0 && m2 <= 9 && s1 >= 0 && s1 <= 5 && s2 >= 0 && s2 <= 9
+    ) {
+      return (h === 2 ? h1 * 10 + h2 : h1) * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
+    }
+  }
   const m = /^\s*(\d{1,3}):([0-5]\d):([0-5]\d)\s*$/.exec(text);
   if (!m) return NaN;
   return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);

@@ -61,25 +61,40 @@ export async function read_table(
     read_error = e;
     parser.destroy(e);
   });
-  stream.pipe(parser);
-  try {
-    for await (const record of parser as AsyncIterable<string[]>) {
-      const line = next_line;
-      next_line += 1 + count_newlines(record);
-      if (record.length === 1 && record[0].trim() === '') continue;
-      if (!header) {
-        header = new Header(file, record.map((n) => n.trim()));
-        for (const name of required) {
-          if (!header.has(name)) throw new FeedError(file, 1, name, 'required column is missing');
-        }
-        width = record.length;
-        handler.header(header);
-        continue;
+  const take = (record: string[]) => {
+    const line = next_line;
+    next_line += 1 + count_newlines(record);
+    if (record.length === 1 && record[0].trim() === '') return;
+    if (!header) {
+      header = new Header(file, record.map((n) => n.trim()));
+      for (const name of required) {
+        if (!header.has(name)) throw new FeedError(file, 1, name, 'required column is missing');
       }
-      if (record.length !== width) warnings.add('row width', `${file} line ${line}: ${record.length} fields, header has ${width}`);
-      rows++;
-      handler.row(record, line);
+      width = record.length;
+      handler.header(header);
+      return;
     }
+    if (record.length !== width) warnings.add('row width', `${file} line ${line}: ${record.length} fields, header has ${width}`);
+    rows++;
+    handler.row(record, line);
+  };
+  try {
+    // Records are taken as they are parsed: an async iterator costs a promise per row,
+    // a tenth of a city feed's load.
+    await new Promise<void>((resolve, reject) => {
+      parser.on('data', (record: string[]) => {
+        try {
+          take(record);
+        } catch (e) {
+          reject(e);
+          parser.destroy();
+        }
+      });
+      parser.once('end', resolve);
+      parser.once('error', reject);
+      parser.once('close', resolve);
+      stream.pipe(parser);
+    });
   } catch (e) {
     stream.unpipe(parser);
     stream.destroy();
