@@ -5,7 +5,7 @@ import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
 import { Simulator } from '../realtime/simulator.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
 import { arrivals_answer, arrivals_answer_json, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
-import { app_service, app_stop, app_trip, encode_feed, fixture_network, local, rt, TZ } from './test_feed.ts';
+import { app_service, app_stop, app_trip, decode, encode_feed, fixture_network, local, rt, TZ } from './test_feed.ts';
 
 let net: Network;
 beforeAll(async () => {
@@ -289,24 +289,3 @@ describe('service answer', () => {
     expect(service_answer(context_at('2026-12-24T07:00:00'), 424242, true)).toEqual({ service: { code: '', name: '', color: '', stops: [], headings: [], path: '' } });
   });
 });
-
-/** Reference decoder of the encoded-polyline format, [lon, lat] pairs. */
-function decode(text: string): [number, number][] {
-  const out: [number, number][] = [];
-  let i = 0, lat = 0, lon = 0;
-  const value = () => {
-    let result = 0, shift = 0, b;
-    do {
-      b = text.charCodeAt(i++) - 63;
-      result |= (b & 0x1f) << shift;
-      shift += 5;
-    } while (b >= 0x20);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (i < text.length) {
-    lat += value();
-    lon += value();
-    out.push([lon / 1e5, lat / 1e5]);
-  }
-  return out;
-}

@@ -10,6 +10,7 @@ import type { Network } from '../model/types.ts';
 import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
 import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
 import { arrivals_answer, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+import { decode } from './test_feed.ts';
 
 const TZ = 'America/Argentina/Cordoba';
 const CALENDAR = 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nD,1,1,1,1,1,1,1,20260101,20271231\n';
@@ -181,24 +182,3 @@ describe('routes', () => {
     expect(service_answer(ctx, net.services[0].id, false).service).toMatchObject({ code: 'Tranvía Norte', name: 'Tranvía Norte', color: '00aa00' });
   });
 });
-
-/** Reference decoder of the encoded-polyline format, [lon, lat] pairs. */
-function decode(text: string): [number, number][] {
-  const out: [number, number][] = [];
-  let i = 0, lat = 0, lon = 0;
-  const value = () => {
-    let result = 0, shift = 0, b;
-    do {
-      b = text.charCodeAt(i++) - 63;
-      result |= (b & 0x1f) << shift;
-      shift += 5;
-    } while (b >= 0x20);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (i < text.length) {
-    lat += value();
-    lon += value();
-    out.push([lon / 1e5, lat / 1e5]);
-  }
-  return out;
-}
