@@ -3,22 +3,17 @@
 // served build, so the global real server serves it. The hook reaches the stop
 // sheet, the arrivals state, the stores, the live vehicles, the route display,
 // the map and the catalogue's table.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Plugin } from 'vite';
 import { inject } from 'vitest';
 import { launch_browser } from './harness';
+import { build_test_page, main_hook, read_build_config, root } from './test_page_build';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
 export const ARRIVALS_PAGE_FOLDER = 'arrivals-wired';
-const out_dir = join(app_dir, ARRIVALS_PAGE_FOLDER);
-const done_marker = join(out_dir, '.built');
-const lock = join(app_dir, `${ARRIVALS_PAGE_FOLDER}.lock`);
 export const DEMO_FEED = resolve(root, 'server', 'data', 'demo', 'gtfs');
 
-const TEST_HOOK = `
+/** The hook on window, also used by the pages built for other networks. */
+export const ARRIVALS_HOOK = `
 import * as __h_sheet from './arrivals/stop_sheet';
 import * as __h_state from './arrivals/arrivals_state';
 import * as __h_favorites from './search/favorites';
@@ -31,66 +26,9 @@ import { stop_points as __h_stop_points, stop_table as __h_stop_table } from './
 window.__arrivals_test = { sheet: __h_sheet, state: __h_state, favorites: __h_favorites, recents: __h_recents, vehicles: __h_vehicles, route: __h_route, registry: __h_registry.registry, map_view: __h_map_view, stop_points: __h_stop_points, stop_table: __h_stop_table };
 `;
 
-function hook_plugin(): Plugin {
-  return {
-    name: 'arrivals-test-hook',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.endsWith('/src/main.ts')) return null;
-      return { code: code + TEST_HOOK, map: null };
-    },
-  };
-}
-
-/**
- * The build's tile description reaches the server's tiles one folder above the
- * page's; this page sits one folder deeper, so its tiles climb one more.
- */
-function point_tiles_at_server(): void {
-  const path = join(out_dir, 'map-assets', 'tiles', 'zuno.json');
-  if (!existsSync(path)) return;
-  const description = JSON.parse(readFileSync(path, 'utf8')) as { tiles: string[] };
-  description.tiles = description.tiles.map((address) => address.replace(/^zuno:\/\/\.\.\//, 'zuno://../../'));
-  writeFileSync(path, JSON.stringify(description, null, 2) + '\n');
-}
-
-async function build_page(): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    plugins: [hook_plugin()],
-    build: { outDir: out_dir, emptyOutDir: true },
-  });
-  point_tiles_at_server();
-  writeFileSync(done_marker, new Date().toISOString());
-}
-
-let built: Promise<void> | undefined;
-
 /** Builds the page once per run, whichever test file asks first. */
 export function ensure_arrivals_page(): Promise<void> {
-  built ??= (async () => {
-    if (existsSync(done_marker)) return;
-    let owner = false;
-    try {
-      mkdirSync(app_dir, { recursive: true });
-      mkdirSync(lock);
-      owner = true;
-    } catch {
-      // another test file builds it
-    }
-    if (owner) {
-      await build_page();
-      return;
-    }
-    const deadline = Date.now() + 180000;
-    while (!existsSync(done_marker)) {
-      if (Date.now() > deadline) throw new Error(`the arrivals test page was not built in ${out_dir}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  })();
-  return built;
+  return build_test_page(ARRIVALS_PAGE_FOLDER, [main_hook('arrivals-test-hook', ARRIVALS_HOOK)]);
 }
 
 export function arrivals_page_url(app_url: string): string {
@@ -163,7 +101,7 @@ export function server_client(app_url: string, token: string): AppAnswers {
   };
 }
 
-export const build_token = (JSON.parse(readFileSync(join(root, 'config', `${process.env.AGENCY || 'demo'}.json`), 'utf8')) as { token: string }).token;
+export const build_token = read_build_config().token as string;
 
 export interface BusyStop {
   id: number;

@@ -2,14 +2,13 @@
 // its registry and the stop catalogue. Built once per run into a folder of the
 // served build, so the page is served by the real server like the main one;
 // a variant may change members of the build configuration.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { launch_browser } from './harness';
+import { build_test_page, read_build_config } from './test_page_build';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
+export { read_build_config };
+
 
 /** A build of the page: its folder under the served build, and build configuration members over the agency's. */
 export interface MapPageVariant {
@@ -51,63 +50,9 @@ function wiring_plugin(variant: MapPageVariant): Plugin {
   };
 }
 
-async function build_page(variant: MapPageVariant, out_dir: string, done_marker: string): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    plugins: [wiring_plugin(variant)],
-    build: { outDir: out_dir, emptyOutDir: true },
-  });
-  point_tiles_at_server(out_dir, variant.folder);
-  writeFileSync(done_marker, new Date().toISOString());
-}
-
-/**
- * The build's tile description reaches the server's tiles one folder above the
- * page's; this page sits deeper under the served build, so its tiles must climb
- * as many folders more (an address the build names outright is left alone).
- */
-function point_tiles_at_server(out_dir: string, folder: string): void {
-  const path = join(out_dir, 'map-assets', 'tiles', 'zuno.json');
-  if (!existsSync(path)) return;
-  const description = JSON.parse(readFileSync(path, 'utf8')) as { tiles: string[] };
-  const climb = '../'.repeat(folder.split('/').filter(Boolean).length);
-  description.tiles = description.tiles.map((address) => address.replace(/^zuno:\/\/\.\.\//, `zuno://../${climb}`));
-  writeFileSync(path, JSON.stringify(description, null, 2) + '\n');
-}
-
-const built = new Map<string, Promise<void>>();
-
 /** Builds a variant of the page once per run, whichever test file asks first. */
 export function ensure_map_page(variant: MapPageVariant = WIRED): Promise<void> {
-  const out_dir = join(app_dir, variant.folder);
-  const done_marker = join(out_dir, '.built');
-  const lock = join(app_dir, `${variant.folder}.lock`);
-  let job = built.get(variant.folder);
-  if (!job) {
-    job = (async () => {
-      if (existsSync(done_marker)) return;
-      let owner = false;
-      try {
-        mkdirSync(lock);
-        owner = true;
-      } catch {
-        // another test file builds it
-      }
-      if (owner) {
-        await build_page(variant, out_dir, done_marker);
-        return;
-      }
-      const deadline = Date.now() + 180000;
-      while (!existsSync(done_marker)) {
-        if (Date.now() > deadline) throw new Error(`the map test page was not built in ${out_dir}`);
-        await new Promise((r) => setTimeout(r, 250));
-      }
-    })();
-    built.set(variant.folder, job);
-  }
-  return job;
+  return build_test_page(variant.folder, [wiring_plugin(variant)]);
 }
 
 /** The page's address under the served build. */
@@ -138,9 +83,6 @@ export function console_lines(page: Page): string[] {
   return lines;
 }
 
-export function read_build_config(): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(root, 'config', `${process.env.AGENCY || 'demo'}.json`), 'utf8')) as Record<string, unknown>;
-}
 
 export interface FixtureStop {
   id: number;
