@@ -182,7 +182,8 @@ describe.skipIf(!have_samples)('realtime feeds of another agency', () => {
     const logged: string[] = [];
     const source = new GtfsRtSource({
       network,
-      clock: make_clock({ timezone: TZ, real_now: () => local('2026-12-24T08:00:00') }),
+      // When they were recorded, or they would be told as stale instead.
+      clock: make_clock({ timezone: TZ, real_now: () => Date.parse('2024-11-20T18:52:30Z') }),
       trip_updates: 'mbta/TripUpdates.pb',
       vehicle_positions: 'mbta/VehiclePositions.pb',
       poll_seconds: 30,

@@ -64,6 +64,7 @@ export function trip_predictions(feed: GtfsRealtimeBindings.transit_realtime.IFe
       start_date: text_or_undefined(update.trip?.startDate),
       start_time: text_or_undefined(update.trip?.startTime),
       canceled: update.trip?.scheduleRelationship === TSR.CANCELED || update.trip?.scheduleRelationship === TSR.DELETED,
+      extra: update.trip?.scheduleRelationship === TSR.ADDED || update.trip?.scheduleRelationship === TSR.DUPLICATED,
       vehicle_id: text_or_undefined(update.vehicle?.id),
       delay: update.delay ?? undefined,
       updates,
@@ -76,6 +77,7 @@ export function trip_predictions(feed: GtfsRealtimeBindings.transit_realtime.IFe
 export function vehicle_positions(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage): VehiclePosition[] {
   const out: VehiclePosition[] = [];
   const WA = rt.VehicleDescriptor.WheelchairAccessible;
+  const TSR = rt.TripDescriptor.ScheduleRelationship;
   for (const entity of feed.entity ?? []) {
     const v = entity.vehicle;
     if (!v || entity.isDeleted || !v.position) continue;
@@ -91,6 +93,7 @@ export function vehicle_positions(feed: GtfsRealtimeBindings.transit_realtime.IF
       start_date: text_or_undefined(v.trip?.startDate),
       start_time: text_or_undefined(v.trip?.startTime),
       route_id: text_or_undefined(v.trip?.routeId),
+      extra: v.trip?.scheduleRelationship === TSR.ADDED || v.trip?.scheduleRelationship === TSR.DUPLICATED,
       lat: latitude,
       lon: longitude,
       bearing: v.position.bearing ?? undefined,

@@ -12,6 +12,12 @@ import type { RealtimeAlert, TripPrediction, VehiclePosition } from './types.ts'
 /** A position older than this is not shown: the vehicle has most likely stopped reporting. */
 export const STALE_POSITION_MS = 10 * 60_000;
 
+/**
+ * A trip updates or positions feed whose header is older than this has stopped
+ * updating: its predictions are not shown as live, the timetable is.
+ */
+export const STALE_FEED_MS = 30 * 60_000;
+
 const SKIPPED = -Infinity;
 
 interface RtRun {
@@ -41,8 +47,8 @@ export interface GtfsRtOptions {
 /**
  * Predicted times of a trip's stops from its stop time updates. An update names
  * its stop by stop_id (matched in order, so a loop's second call finds the
- * second occurrence) or, without one, by stop_sequence taken as the stop's
- * position counted from 1. A stop without its own update takes the delay of the
+ * second occurrence) or, without one, by stop_sequence: the feed's own value
+ * where the timetable keeps it, else the stop's position counted from 1. A stop without its own update takes the delay of the
  * update before it; stops before the first update get no prediction; a trip-level
  * delay covers a trip without updates.
  */
@@ -50,6 +56,8 @@ export function predicted_times(network: Network, trip_index: number, day_start:
   const trip = network.trips[trip_index];
   const st = network.stop_times;
   const n = trip.count;
+  // The static feed's stop_sequence, when the network model carries it.
+  const sequence = (st as { sequence?: ArrayLike<number> }).sequence;
   const arrival = new Float64Array(n).fill(NaN);
   const departure = new Float64Array(n).fill(NaN);
   let u = 0;
@@ -60,7 +68,7 @@ export function predicted_times(network: Network, trip_index: number, day_start:
     let found = -1;
     for (let j = u; j < p.updates.length; j++) {
       const upd = p.updates[j];
-      if (upd.stop_id !== undefined ? upd.stop_id === gtfs_stop : upd.stop_sequence === k + 1) {
+      if (upd.stop_id !== undefined ? upd.stop_id === gtfs_stop : upd.stop_sequence === (sequence ? sequence[trip.first + k] : k + 1)) {
         found = j;
         break;
       }
@@ -122,6 +130,8 @@ export class GtfsRtSource implements RealtimeSource {
   private real_now: () => number;
   /** Per feed, whether its last take-in found any of its trips in the timetable. */
   private matching = new Map<string, boolean>();
+  /** Feeds found stale at their last take-in, told once per streak. */
+  private stale = new Set<string>();
 
   constructor(private options: GtfsRtOptions) {
     this.network = options.network;
@@ -132,8 +142,14 @@ export class GtfsRtSource implements RealtimeSource {
     const add = (name: string, source: string | undefined, on: (feed: FeedMessage) => void) => {
       if (source) this.pollers.push(new FeedPoller(name, source, interval, on, options.log, options.read));
     };
-    add('trip updates', options.trip_updates, (feed) => this.take_trip_updates(trip_predictions(feed), this.shift_for(feed)));
-    add('vehicle positions', options.vehicle_positions, (feed) => this.take_vehicle_positions(vehicle_positions(feed), this.shift_for(feed)));
+    add('trip updates', options.trip_updates, (feed) => {
+      const shift = this.shift_for(feed);
+      this.take_trip_updates(this.fresh('trip updates', feed, shift) ? trip_predictions(feed) : [], shift);
+    });
+    add('vehicle positions', options.vehicle_positions, (feed) => {
+      const shift = this.shift_for(feed);
+      this.take_vehicle_positions(this.fresh('vehicle positions', feed, shift) ? vehicle_positions(feed) : [], shift);
+    });
     add('alerts', options.alerts, (feed) => this.take_alerts(alerts(feed), this.shift_for(feed)));
   }
 
@@ -153,6 +169,26 @@ export class GtfsRtSource implements RealtimeSource {
     const stamp = feed_timestamp(feed);
     if (shift === 0 || stamp === undefined) return shift;
     return Math.abs(stamp - this.clock.now()) < Math.abs(stamp - this.real_now()) ? 0 : shift;
+  }
+
+  /**
+   * Whether a feed is recent enough to be shown as live. A producer that hung
+   * keeps serving its last message, whose times then mislead; the operator is
+   * told once when it goes stale and once when it recovers.
+   */
+  private fresh(name: string, feed: FeedMessage, shift: number): boolean {
+    const stamp = feed_timestamp(feed);
+    const age = stamp === undefined ? 0 : this.clock.now() - (stamp - shift);
+    const fresh = age <= STALE_FEED_MS;
+    if (fresh === !this.stale.has(name)) return fresh;
+    if (fresh) {
+      this.stale.delete(name);
+      this.options.log.info(`[realtime] ${name} are current again`);
+    } else {
+      this.stale.add(name);
+      this.options.log.warn(`[realtime] ${name}: the feed is ${Math.round(age / 60_000)} min old; showing the timetable until it updates`);
+    }
+    return fresh;
   }
 
   /** One poll of every feed; resolves when all have answered or failed. */
@@ -224,6 +260,8 @@ export class GtfsRtSource implements RealtimeSource {
     const runs = new Map<string, RtRun>();
     const trip_by_vehicle = new Map<string, number>();
     for (const p of list) {
+      // An added or duplicated run is not the planned run its trip_id names.
+      if (p.extra) continue;
       const key = this.resolve_run(p.trip_id, p.start_date, p.start_time, now, days, shift);
       if (!key) continue;
       runs.set(`${key.trip}:${key.date}`, predicted_times(this.network, key.trip, key.start, p, shift));
@@ -242,8 +280,12 @@ export class GtfsRtSource implements RealtimeSource {
     let with_trip = 0;
     for (const v of list) {
       if (v.trip_id) with_trip += 1;
-      vehicles.set(v.vehicle_id, { ...v, timestamp: v.timestamp === undefined ? undefined : v.timestamp - shift });
-      if (v.trip_id) {
+      // A vehicle sent twice is where its newest report puts it.
+      const before = vehicles.get(v.vehicle_id);
+      const timestamp = v.timestamp === undefined ? undefined : v.timestamp - shift;
+      if (before && (before.timestamp ?? -Infinity) > (timestamp ?? -Infinity)) continue;
+      vehicles.set(v.vehicle_id, { ...v, timestamp });
+      if (v.trip_id && !v.extra) {
         const key = this.resolve_run(v.trip_id, v.start_date, v.start_time, now, days, shift);
         if (key) by_run.set(`${key.trip}:${key.date}`, v.vehicle_id);
       }

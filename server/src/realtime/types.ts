@@ -24,6 +24,8 @@ export interface TripPrediction {
   /** HH:MM:SS of the run's first departure (frequency-based trips) */
   start_time?: string;
   canceled: boolean;
+  /** ADDED or DUPLICATED: a run the timetable does not have, even where its trip_id names a planned trip */
+  extra?: boolean;
   vehicle_id?: string;
   /** trip-level delay, used where no stop update says otherwise */
   delay?: number;
@@ -39,6 +41,8 @@ export interface VehiclePosition {
   start_date?: string;
   start_time?: string;
   route_id?: string;
+  /** the vehicle serves an ADDED or DUPLICATED run, not the planned run of its trip_id */
+  extra?: boolean;
   lat: number;
   lon: number;
   bearing?: number;

@@ -1,0 +1,111 @@
+// How the realtime source takes what real agencies' feeds send.
+import { describe, expect, it } from 'vitest';
+import { make_clock } from '../clock/clock.ts';
+import { encode_feed, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
+import { GtfsRtSource, predicted_times } from './gtfs_rt_source.ts';
+import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+
+type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
+const sec = (iso: string) => local(iso) / 1000;
+const NOW = '2026-12-24T08:05:00';
+
+/** A source over the fixture whose feeds answer, poll after poll, what the script lists. */
+async function source_of(script: { tu?: Uint8Array[]; vp?: Uint8Array[] }) {
+  const network = await fixture_network();
+  const logged: string[] = [];
+  const real_now = () => local(NOW);
+  const clock = make_clock({ timezone: TZ, real_now });
+  const source = new GtfsRtSource({
+    network,
+    clock,
+    real_now,
+    trip_updates: script.tu ? 'tu' : undefined,
+    vehicle_positions: script.vp ? 'vp' : undefined,
+    poll_seconds: 30,
+    log: { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) },
+    read: async (name) => {
+      const list = script[name as 'tu' | 'vp']!;
+      return list.length > 1 ? list.shift()! : list[0];
+    },
+  });
+  const run = (trip: string) => {
+    const t = network.trip_by_gtfs.get(trip)!;
+    // The service day starts at noon minus 12 h: midnight, on a day without a clock change.
+    return source.run({ trip: t, date: 20261224, start: local('2026-12-24T00:00:00') }, clock.now());
+  };
+  return { network, source, logged, run, clock };
+}
+
+const update = (trip: Entity['tripUpdate']): Entity => ({ id: 'u', tripUpdate: trip });
+
+describe('trip updates', () => {
+  it('name a stop by the static feed\'s stop_sequence value, not by its position, where the timetable keeps it', async () => {
+    const network = await fixture_network();
+    const trip = network.trip_by_gtfs.get('T0800')!;
+    const t = network.trips[trip];
+    const sequence = new Uint32Array(network.stop_times.length);
+    for (let k = 0; k < t.count; k++) sequence[t.first + k] = (k + 1) * 10;
+    const with_sequence = { ...network, stop_times: { ...network.stop_times, sequence } };
+    const day = local('2026-12-24T00:00:00');
+    const p = { trip_id: 'T0800', canceled: false, updates: [{ stop_sequence: 20, arrival: local('2026-12-24T08:13:00'), skipped: false, no_data: false }] };
+    const times = predicted_times(with_sequence, trip, day, p, 0);
+    expect([...times.arrival]).toEqual([NaN, local('2026-12-24T08:13:00'), local('2026-12-24T08:23:00')]);
+  });
+
+  it.each([
+    ['DUPLICATED', 6],
+    ['ADDED', 1],
+  ] as const)('of a %s run leave the planned run of the trip_id they name as planned', async (_, relationship) => {
+    const feed = encode_feed([update({ trip: { tripId: 'T0800', startDate: '20261224', startTime: '08:30:00', scheduleRelationship: relationship }, stopTimeUpdate: [{ stopId: 'B', arrival: { time: sec('2026-12-24T08:40:00') } }] })]);
+    const { source, run } = await source_of({ tu: [feed] });
+    await source.poll_once();
+    expect(run('T0800')).toBeUndefined();
+  });
+
+  it('of a feed that stopped updating are not shown as live; the operator is told once, and again when it recovers', async () => {
+    const trips = (stamp: string) => encode_feed([update({ trip: { tripId: 'T0800', startDate: '20261224' }, vehicle: { id: 'bus-7' }, stopTimeUpdate: [{ stopId: 'B', arrival: { time: sec('2026-12-24T08:12:00') } }] })], sec(stamp));
+    const old = trips('2026-12-24T05:00:00');
+    const { source, run, logged } = await source_of({ tu: [old, old, trips('2026-12-24T08:04:30')] });
+    await source.poll_once();
+    expect(run('T0800')).toBeUndefined();
+    await source.poll_once();
+    await source.poll_once();
+    expect(run('T0800')?.arrival(1)).toBe(local('2026-12-24T08:12:00'));
+    expect(logged).toEqual([
+      'warn [realtime] trip updates: the feed is 185 min old; showing the timetable until it updates',
+      'info [realtime] trip updates are current again',
+      'info [realtime] trip updates: 1 of 1 trips found in the timetable',
+    ]);
+  });
+});
+
+describe('vehicle positions', () => {
+  const at = (id: string, stamp: string, lon: number, trip?: GtfsRealtimeBindings.transit_realtime.ITripDescriptor): Entity => ({
+    id, vehicle: { vehicle: { id: '7' }, trip, position: { latitude: -34.6, longitude: lon }, timestamp: sec(stamp) },
+  });
+
+  it.each([
+    ['newest last', [at('a', '2026-12-24T08:04:00', -64.31), at('b', '2026-12-24T08:04:50', -64.32)]],
+    ['newest first', [at('b', '2026-12-24T08:04:50', -64.32), at('a', '2026-12-24T08:04:00', -64.31)]],
+  ])('of a vehicle sent twice put it where its newest report does (%s)', async (_, entities) => {
+    const { source, clock } = await source_of({ vp: [encode_feed(entities)] });
+    await source.poll_once();
+    expect(source.positions(clock.now()).get('7')?.lon).toBeCloseTo(-64.32, 5);
+  });
+
+  it('of a vehicle on a duplicated run do not make it the planned run\'s vehicle', async () => {
+    const feed = encode_feed([at('a', '2026-12-24T08:04:00', -64.31, { tripId: 'T0800', startDate: '20261224', startTime: '08:30:00', scheduleRelationship: 6 })]);
+    const { source, run, clock } = await source_of({ vp: [feed] });
+    await source.poll_once();
+    expect(run('T0800')).toBeUndefined();
+    expect(source.positions(clock.now()).has('7')).toBe(true);
+  });
+
+  it('of a feed hours old are not shown', async () => {
+    const feed = encode_feed([{ id: 'a', vehicle: { vehicle: { id: '7' }, position: { latitude: -34.6, longitude: -64.31 } } }], sec('2026-12-24T04:00:00'));
+    const { source, clock, logged } = await source_of({ vp: [feed] });
+    await source.poll_once();
+    expect(source.positions(clock.now()).size).toBe(0);
+    expect(logged).toEqual(['warn [realtime] vehicle positions: the feed is 245 min old; showing the timetable until it updates']);
+  });
+});
