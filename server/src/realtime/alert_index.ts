@@ -25,6 +25,11 @@ export class AlertIndex {
         const service = network.service_by_gtfs.get(gtfs);
         if (service !== undefined) add(this.by_service, service, alert);
       }
+      // An alert about one trip is shown with its service, where that trip's riders look.
+      for (const gtfs of alert.trip_ids) {
+        const trip = network.trip_by_gtfs.get(gtfs);
+        if (trip !== undefined) add(this.by_service, network.trips[trip].service, alert);
+      }
     }
   }
 

@@ -119,6 +119,8 @@ export function alerts(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage)
       // An entity naming a stop and a route is about that route at that stop: the stop's arrivals show it.
       if (e.stopId) stop_ids.add(e.stopId);
       else if (e.routeId) route_ids.add(e.routeId);
+      // A trip's descriptor may name the route it runs on.
+      else if (e.trip?.routeId) route_ids.add(e.trip.routeId);
       if (e.trip?.tripId) trip_ids.add(e.trip.tripId);
     }
     out.push({

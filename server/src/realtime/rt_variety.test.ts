@@ -109,3 +109,19 @@ describe('vehicle positions', () => {
     expect(logged).toEqual(['warn [realtime] vehicle positions: the feed is 245 min old; showing the timetable until it updates']);
   });
 });
+
+describe('alerts', () => {
+  it.each([
+    ['a planned trip', [{ trip: { tripId: 'T0800' } }], 'R1'],
+    ['a trip the timetable lacks, on a route its descriptor names', [{ trip: { tripId: 'X-ADDED', routeId: 'R2' } }], 'R2'],
+  ])('about %s are shown with its service', async (_, informedEntity, route) => {
+    const network = await fixture_network();
+    const real_now = () => local(NOW);
+    const feed = encode_feed([{ id: 'x', alert: { headerText: { translation: [{ text: 'Viaje suprimido', language: 'es' }] }, informedEntity } }]);
+    const source = new GtfsRtSource({ network, clock: make_clock({ timezone: TZ, real_now }), real_now, alerts: 'al', poll_seconds: 30, log: { info() {}, warn() {} }, read: async () => feed });
+    await source.poll_once();
+    const service = network.service_by_gtfs.get(route)!;
+    expect(source.service_alerts(service, local(NOW)).map((a) => a.id)).toEqual(['x']);
+    for (const other of network.services.keys()) if (other !== service) expect(source.service_alerts(other, local(NOW))).toEqual([]);
+  });
+});
