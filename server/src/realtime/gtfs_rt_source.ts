@@ -61,6 +61,8 @@ export function predicted_times(network: Network, trip_index: number, day_start:
   const arrival = new Float64Array(n).fill(NaN);
   const departure = new Float64Array(n).fill(NaN);
   let u = 0;
+  // The first stop an update names: a NO_DATA or skipped stop is ahead of the vehicle too.
+  let first_named = n;
   let delay_ms: number | undefined = p.updates.length === 0 && p.delay !== undefined ? p.delay * 1000 : undefined;
   for (let k = 0; k < n; k++) {
     const r = trip.first + k;
@@ -77,6 +79,7 @@ export function predicted_times(network: Network, trip_index: number, day_start:
     const sched_dep = day_start + st.departure[r] * 1000;
     if (found >= 0) {
       u = found + 1;
+      if (first_named === n) first_named = k;
       const upd = p.updates[found];
       if (upd.skipped) {
         arrival[k] = departure[k] = SKIPPED;
@@ -102,16 +105,9 @@ export function predicted_times(network: Network, trip_index: number, day_start:
       departure[k] = sched_dep + delay_ms;
     }
   }
-  let first_known = 0;
-  if (p.updates.length > 0) {
-    first_known = n;
-    for (let k = 0; k < n; k++) {
-      if (!Number.isNaN(arrival[k])) {
-        first_known = k;
-        break;
-      }
-    }
-  }
+  // Stops before the first one named are behind the vehicle; updates that name
+  // none of the trip's stops say nothing of where it is.
+  const first_known = first_named === n ? 0 : first_named;
   return { vehicle_id: p.vehicle_id, canceled: p.canceled, first_known, arrival, departure };
 }
 

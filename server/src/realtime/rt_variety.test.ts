@@ -53,6 +53,20 @@ describe('trip updates', () => {
   });
 
   it.each([
+    ['only NO_DATA', [{ stopSequence: 1, stopId: 'A', scheduleRelationship: 2 }], [false, false, false], [undefined, undefined, undefined]],
+    ['NO_DATA, then a time', [{ stopId: 'A', scheduleRelationship: 2 }, { stopId: 'C', arrival: { time: sec('2026-12-24T08:24:00') } }], [false, false, false], [undefined, undefined, local('2026-12-24T08:24:00')]],
+    ['a stop skipped, then a time', [{ stopId: 'B', scheduleRelationship: 1 }, { stopId: 'C', arrival: { time: sec('2026-12-24T08:24:00') } }], [true, true, false], [undefined, null, local('2026-12-24T08:24:00')]],
+    ['stops of another trip', [{ stopId: 'Z', arrival: { time: sec('2026-12-24T08:24:00') } }], [false, false, false], [undefined, undefined, undefined]],
+  ] as const)('with %s leave the stops they say nothing of as planned, not passed', async (_, stopTimeUpdate, passed, arrival) => {
+    const feed = encode_feed([update({ trip: { tripId: 'T0800', startDate: '20261224' }, stopTimeUpdate: [...stopTimeUpdate] })]);
+    const { source, run } = await source_of({ tu: [feed] });
+    await source.poll_once();
+    const r = run('T0800')!;
+    expect([0, 1, 2].map((k) => r.passed(k))).toEqual(passed);
+    expect([0, 1, 2].map((k) => r.arrival(k))).toEqual(arrival);
+  });
+
+  it.each([
     ['DUPLICATED', 6],
     ['ADDED', 1],
   ] as const)('of a %s run leave the planned run of the trip_id they name as planned', async (_, relationship) => {
