@@ -53,10 +53,11 @@ export const FILES: Record<string, string> = {
 };
 
 /** The fixture loaded as a network (ids 1, 2, ... in feed order). */
-export async function fixture_network(): Promise<Network> {
+/** The fixture feed, with `over` files replacing its own. */
+export async function fixture_network(over: Record<string, string> = {}): Promise<Network> {
   const dir = mkdtempSync(join(tmpdir(), 'arrivals-feed-'));
   try {
-    for (const [name, text] of Object.entries(FILES)) writeFileSync(join(dir, name), text);
+    for (const [name, text] of Object.entries({ ...FILES, ...over })) writeFileSync(join(dir, name), text);
     return await load_network({ feed: dir });
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -111,7 +111,7 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
   const stop_times: StopTimes = {
     length: total, trip: new Uint32Array(total), stop: new Uint32Array(total), arrival: new Int32Array(total),
     departure: new Int32Array(total), dist: new Float64Array(total), pickup: new Uint8Array(total),
-    drop_off: new Uint8Array(total), timepoint: new Uint8Array(total), headsign: new Map(),
+    drop_off: new Uint8Array(total), timepoint: new Uint8Array(total), sequence: new Uint32Array(total), headsign: new Map(),
   };
   const trips: Trip[] = [];
   let row = 0;
@@ -130,6 +130,7 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
       stop_times.pickup[row] = rst.pickup[r];
       stop_times.drop_off[row] = rst.drop_off[r];
       stop_times.timepoint[row] = given[k];
+      stop_times.sequence[row] = rst.sequence[r];
       const hs = rst.headsign.get(r);
       if (hs !== undefined) stop_times.headsign.set(row, hs);
     }

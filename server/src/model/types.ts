@@ -123,6 +123,8 @@ export interface StopTimes {
   drop_off: Uint8Array;
   /** 1 when the feed gave this row's times, 0 when they were interpolated. */
   timepoint: Uint8Array;
+  /** The feed's stop_sequence: realtime updates may name a stop by it alone. */
+  sequence: Uint32Array;
   /** stop_headsign where the feed gives one, by row. */
   headsign: Map<number, string>;
 }

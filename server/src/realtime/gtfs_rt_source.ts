@@ -47,17 +47,14 @@ export interface GtfsRtOptions {
 /**
  * Predicted times of a trip's stops from its stop time updates. An update names
  * its stop by stop_id (matched in order, so a loop's second call finds the
- * second occurrence) or, without one, by stop_sequence: the feed's own value
- * where the timetable keeps it, else the stop's position counted from 1. A stop without its own update takes the delay of the
- * update before it; stops before the first update get no prediction; a trip-level
+ * second occurrence) or, without one, by the static feed's stop_sequence. A stop
+ * without its own update takes the delay of the update before it; stops before the first update get no prediction; a trip-level
  * delay covers a trip without updates.
  */
 export function predicted_times(network: Network, trip_index: number, day_start: number, p: TripPrediction, shift_ms: number): RtRun {
   const trip = network.trips[trip_index];
   const st = network.stop_times;
   const n = trip.count;
-  // The static feed's stop_sequence, when the network model carries it.
-  const sequence = (st as { sequence?: ArrayLike<number> }).sequence;
   const arrival = new Float64Array(n).fill(NaN);
   const departure = new Float64Array(n).fill(NaN);
   let u = 0;
@@ -70,7 +67,7 @@ export function predicted_times(network: Network, trip_index: number, day_start:
     let found = -1;
     for (let j = u; j < p.updates.length; j++) {
       const upd = p.updates[j];
-      if (upd.stop_id !== undefined ? upd.stop_id === gtfs_stop : upd.stop_sequence === (sequence ? sequence[trip.first + k] : k + 1)) {
+      if (upd.stop_id !== undefined ? upd.stop_id === gtfs_stop : upd.stop_sequence === st.sequence[r]) {
         found = j;
         break;
       }

@@ -1,7 +1,7 @@
 // How the realtime source takes what real agencies' feeds send.
 import { describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
-import { encode_feed, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
+import { encode_feed, FILES, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
 import { GtfsRtSource, predicted_times } from './gtfs_rt_source.ts';
 import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
@@ -39,16 +39,16 @@ async function source_of(script: { tu?: Uint8Array[]; vp?: Uint8Array[] }) {
 const update = (trip: Entity['tripUpdate']): Entity => ({ id: 'u', tripUpdate: trip });
 
 describe('trip updates', () => {
-  it('name a stop by the static feed\'s stop_sequence value, not by its position, where the timetable keeps it', async () => {
-    const network = await fixture_network();
+  it('name a stop by the static feed\'s stop_sequence value, not by its position', async () => {
+    // Sequences 10, 20, 30, as many feeds number them.
+    const stop_times = FILES['stop_times.txt'].replace(/^(T0800,.*),(\d)$/gm, (_, row: string, k: string) => `${row},${Number(k) * 10}`);
+    const network = await fixture_network({ 'stop_times.txt': stop_times });
     const trip = network.trip_by_gtfs.get('T0800')!;
     const t = network.trips[trip];
-    const sequence = new Uint32Array(network.stop_times.length);
-    for (let k = 0; k < t.count; k++) sequence[t.first + k] = (k + 1) * 10;
-    const with_sequence = { ...network, stop_times: { ...network.stop_times, sequence } };
+    expect([...network.stop_times.sequence.subarray(t.first, t.first + t.count)]).toEqual([10, 20, 30]);
     const day = local('2026-12-24T00:00:00');
     const p = { trip_id: 'T0800', canceled: false, updates: [{ stop_sequence: 20, arrival: local('2026-12-24T08:13:00'), skipped: false, no_data: false }] };
-    const times = predicted_times(with_sequence, trip, day, p, 0);
+    const times = predicted_times(network, trip, day, p, 0);
     expect([...times.arrival]).toEqual([NaN, local('2026-12-24T08:13:00'), local('2026-12-24T08:23:00')]);
   });
 
