@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { make_clock } from '../clock/clock.ts';
+import { make_clock, type Clock } from '../clock/clock.ts';
+import type { Network } from '../model/types.ts';
 import { day_number } from '../clock/dates.ts';
 import { local_time, zoned_epoch } from '../clock/zone.ts';
 import { load_network } from '../feed/load_network.ts';
@@ -64,6 +65,19 @@ describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
       }
     }
 
+    /** The three recorded feeds, read from the samples. */
+    const recorded_source = (network: Network, clock: Clock) =>
+      new GtfsRtSource({
+        network,
+        clock,
+        trip_updates: 'caltrain/ct-trip-updates.pb',
+        vehicle_positions: 'caltrain/ct-vehicle-positions.pb',
+        alerts: 'caltrain/ct-service-alerts.pb',
+        poll_seconds: 30,
+        log: { info() {}, warn() {} },
+        read: async (p) => read(p),
+      });
+
     it.each([
       ['on the day they were recorded', undefined],
       ['replayed on their date by SERVICE_DATE, today', '2023-11-07'],
@@ -74,16 +88,7 @@ describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
       const recorded = 1699405534000;
       const now = service_date ? recorded + (day_number(local_time(Date.now(), network.timezone).date) - day_number(20231107)) * 86_400_000 : recorded;
       const clock = make_clock({ timezone: network.timezone, real_now: () => now, service_date });
-      const source = new GtfsRtSource({
-        network,
-        clock,
-        trip_updates: 'caltrain/ct-trip-updates.pb',
-        vehicle_positions: 'caltrain/ct-vehicle-positions.pb',
-        alerts: 'caltrain/ct-service-alerts.pb',
-        poll_seconds: 30,
-        log: { info() {}, warn() {} },
-        read: async (p) => read(p),
-      });
+      const source = recorded_source(network, clock);
       await source.poll_once();
       expect(header.length).toBeGreaterThan(0);
       expect(source.positions(clock.now()).size).toBe(14);
@@ -106,16 +111,7 @@ describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {
       const network = await caltrain();
       const recorded = 1699405534000;
       const clock = make_clock({ timezone: network.timezone, real_now: () => recorded });
-      const source = new GtfsRtSource({
-        network,
-        clock,
-        trip_updates: 'caltrain/ct-trip-updates.pb',
-        vehicle_positions: 'caltrain/ct-vehicle-positions.pb',
-        alerts: 'caltrain/ct-service-alerts.pb',
-        poll_seconds: 30,
-        log: { info() {}, warn() {} },
-        read: async (p) => read(p),
-      });
+      const source = recorded_source(network, clock);
       await source.poll_once();
       const ctx = { network, realtime: source, clock, real_now: () => recorded };
       const st = network.stop_times;
