@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { tiny_feed, write_feed_folder } from '../../server/src/feed/fixture';
+import { tiny_feed, write_feed_folder } from '../../server/test_support/feed_files';
 import { console_lines, ensure_map_page, launch, map_page_url, read_build_config, type MapTestHook } from './map_page';
 import { free_port } from './harness';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { load_network } from '../../server/src/feed/load_network.ts';
-import { write_feed_folder } from '../../server/src/feed/fixture.ts';
+import { write_feed_folder } from '../../server/test_support/feed_files.ts';
 import { DEMO_DIR, DEFAULT_SEED, TIMEZONE, generate_demo } from './generate.ts';
 
 const PLACE_KINDS = ['airport', 'cinema', 'clinic', 'hospital', 'mall', 'pharmacy', 'square', 'supermarket', 'theatre'];
