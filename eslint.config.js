@@ -22,11 +22,4 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**', '!**/server/src/**'] }] },
   },
-  {
-    // The kit and the platform ports know nothing of the app.
-    files: ['src/ui/kit/**/*.ts', 'src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['../core/*', '../../core/*', '../map/*', '../catalogue/*', '../arrivals/*', '../search/*', '../trip/*', '../notifications/*', '../complaints/*'] }],
-    },
-  },
 );

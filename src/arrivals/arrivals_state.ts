@@ -1,6 +1,6 @@
 // State shared by the stop sheet, the arrivals list, the service filter and
 // the service menu, living for the whole run.
-import type { ArrivalsAnswer, Id } from './types';
+import type { ArrivalsAnswer } from './types';
 
 export const SORT_KEY = 'jox-arrivals-sort-by-service';
 
@@ -51,25 +51,9 @@ export function set_sort_by_service(on: boolean): void {
   by_service = on;
 }
 
-export type ServiceMenuOpener = (service_id: Id, answer: ArrivalsAnswer, anchor: HTMLElement, trip_id?: Id) => void;
-
-// The list opens the service menu, whose entries redraw the list: the menu is
-// handed in at start-up so that the two modules do not import each other.
-let menu_opener: ServiceMenuOpener | undefined;
-
-export function set_service_menu_opener(opener: ServiceMenuOpener): void {
-  menu_opener = opener;
-}
-
-export function open_service_menu(service_id: Id, of: ArrivalsAnswer, anchor: HTMLElement, trip_id?: Id): void {
-  if (!menu_opener) throw new Error('the service menu is not set up');
-  menu_opener(service_id, of, anchor, trip_id);
-}
-
 /** Forgets the run's state, for unit tests. */
 export function reset_arrivals_state_for_tests(): void {
   answer = undefined;
   filter = undefined;
   by_service = false;
-  menu_opener = undefined;
 }

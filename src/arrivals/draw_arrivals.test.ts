@@ -1,21 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { install_kit } from '../ui/kit/index';
-import { load_page } from './test_page';
-import { reset_arrivals_state_for_tests, set_current_answer, set_service_filter, set_service_menu_opener, set_sort_by_service } from './arrivals_state';
+import { install_kit } from '../ui/kit/kit';
+import { load_page } from '../../tests/support/page_body';
+import { reset_arrivals_state_for_tests, set_current_answer, set_service_filter, set_sort_by_service } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
 import { filterservices_bar } from './filter_services';
-import { build_config as frozen_config } from '../core/build_config';
-import type { BuildConfig } from '../core/build_config';
-
-// The mocked configuration below is a plain copy the tests may change.
-const build_config = frozen_config as BuildConfig;
+import { set_build_config_for_tests } from '../core/build_config';
+import { publish, reset_operations_for_tests } from '../core/operations';
+import { show_notification } from '../notifications/notification';
 import type { ArrivalsAnswer, ServiceRef } from './types';
-
-vi.mock('../core/build_config', async (original) => {
-  const real = await original<typeof import('../core/build_config')>();
-  return { build_config: { ...real.build_config } };
-});
 
 const NOW = new Date(2026, 2, 10, 14, 0).getTime();
 const min = (m: number) => NOW + m * 60_000;
@@ -50,7 +43,9 @@ beforeEach(() => {
   install_kit();
   reset_arrivals_state_for_tests();
   localStorage.clear();
-  build_config.inline_arrival_remaining_time = false;
+  set_build_config_for_tests({ inline_arrival_remaining_time: false });
+  reset_operations_for_tests();
+  publish('show_notification', show_notification);
 });
 
 describe('by time', () => {
@@ -105,7 +100,7 @@ describe('by time', () => {
   });
 
   test('with the inline option the minutes sit in the arrival line, after the delay badge', () => {
-    build_config.inline_arrival_remaining_time = true;
+    set_build_config_for_tests({ inline_arrival_remaining_time: true });
     draw_arrivals(answer());
     const line = rows()[0].querySelector('.arrival-time')!;
     expect([...line.children].map((e) => e.className)).toEqual(['', 'arrival-delay on-time', 'on-time arrival-remaining-time']);
@@ -113,7 +108,7 @@ describe('by time', () => {
 
   test('the more icon opens the service menu with the arrival\'s trip; the alert icon shows the alert', () => {
     const opener = vi.fn();
-    set_service_menu_opener(opener);
+    publish('show_service_menu', opener);
     const a = answer();
     draw_arrivals(a);
     const more = rows()[0].querySelector<HTMLElement>('.jox-arrival-more')!;
@@ -153,7 +148,7 @@ describe('by service', () => {
 
   test('the header\'s more icon opens the menu without a trip', () => {
     const opener = vi.fn();
-    set_service_menu_opener(opener);
+    publish('show_service_menu', opener);
     const a = answer();
     draw_arrivals(a);
     const more = rows()[0].querySelector<HTMLElement>('.jox-arrival-more')!;

@@ -2,10 +2,10 @@
 // a header per service, narrowed by the service filter.
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
-import { show_notification } from '../notifications/notification';
-import { empty_row } from '../search/rows';
+import { call } from '../core/operations';
+import { empty_row } from '../lists/rows';
 import { build_arrival_line, build_remaining_time } from './arrival_line';
-import { open_service_menu, service_filter, sort_by_service } from './arrivals_state';
+import { service_filter, sort_by_service } from './arrivals_state';
 import { effective_time } from './time_format';
 import type { Arrival, ArrivalsAnswer, Id, ServiceRef } from './types';
 
@@ -64,7 +64,7 @@ function alert_icon(service: ServiceRef, answer: ArrivalsAnswer): HTMLElement | 
   icon.addEventListener('click', (event) => {
     event.stopPropagation();
     const record = answer.references.alerts?.[String(first)];
-    if (record) show_notification(record);
+    if (record) call('show_notification', record);
     else console.warn('[arrivals] the answer names an alert it does not describe:', first);
   });
   return icon;
@@ -78,7 +78,7 @@ function more_icon(service_id: Id, answer: ArrivalsAnswer, trip_id?: Id): HTMLEl
   icon.textContent = 'more_vert';
   icon.addEventListener('click', (event) => {
     event.stopPropagation();
-    open_service_menu(service_id, answer, icon, trip_id);
+    call('show_service_menu', service_id, answer, icon, trip_id);
   });
   return icon;
 }

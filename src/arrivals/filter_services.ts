@@ -3,7 +3,13 @@ import { by_id } from '../core/dom';
 import { show_screen } from '../core/screens';
 import { add_to_filter, current_answer, filter_holds, remove_from_filter, set_sort_by_service, SORT_KEY } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
-import { kit } from './kit';
+import { kit } from '../core/kit_api';
+
+declare module '../core/operations' {
+  interface Operations {
+    filterservices_bar: typeof filterservices_bar;
+  }
+}
 
 /** Published for the page: the codes of the last answer, each with a box that filters the list. */
 export function filterservices_bar(): void {

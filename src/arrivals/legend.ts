@@ -1,6 +1,12 @@
 // The legend of the four punctuality colours.
-import { kit } from './kit';
+import { kit } from '../core/kit_api';
 import type { PunctualityClass } from './types';
+
+declare module '../core/operations' {
+  interface Operations {
+    leyenda_bar: typeof leyenda_bar;
+  }
+}
 
 const ROWS: [PunctualityClass, string, string?][] = [
   ['on-time', 'A tiempo'],

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { stop_table } from '../catalogue/stop_catalogue';
-import { install_kit } from '../ui/kit/index';
-import { favorites, is_favorite, reset_favorites_for_tests } from '../search/favorites';
-import { recents, reset_recents_for_tests } from '../search/recents';
+import { install_kit } from '../ui/kit/kit';
+import { favorites, is_favorite, reset_favorites_for_tests } from '../lists/favorites';
+import { recents, reset_recents_for_tests } from '../lists/recents';
 import { reset_arrivals_state_for_tests, service_filter, set_current_answer, set_service_filter } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
 import { service_entry, show_service_menu } from './service_menu';
 import { show_trip_progress } from './trip_progress';
 import { close_stop_sheet } from './stop_sheet';
-import { load_page } from './test_page';
+import { load_page } from '../../tests/support/page_body';
 import type { ArrivalsAnswer } from './types';
 
 const NOW = new Date(2026, 2, 10, 14, 0).getTime();

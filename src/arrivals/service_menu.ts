@@ -1,16 +1,24 @@
 // The menu of one service of the arrivals list: favourite, route on the map,
 // trip progress, filter, complaint.
 import { by_id } from '../core/dom';
+import { kit } from '../core/kit_api';
+import { operation } from '../core/operations';
 import { is_wide_layout } from '../core/screens';
+import type { ServiceEntry } from '../lists/entries';
+import { add_favorite, is_favorite, remove_favorite } from '../lists/favorites';
+import { add_recent } from '../lists/recents';
 import { show_service_on_map } from '../map/route';
-import { add_favorite, is_favorite, remove_favorite } from '../search/favorites';
-import { add_recent } from '../search/recents';
-import type { ServiceEntry } from '../search/entries';
 import { current_answer, filter_holds, set_service_filter } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
-import { kit } from './kit';
 import { show_trip_progress } from './trip_progress';
 import type { ArrivalsAnswer, Id, ServiceRef } from './types';
+
+declare module '../core/operations' {
+  interface Operations {
+    // The arrivals list opens it, and its entries redraw the list: called by name, the two files need not import each other.
+    show_service_menu: typeof show_service_menu;
+  }
+}
 
 const MENU = 'menu-servicio';
 
@@ -69,7 +77,7 @@ export function show_service_menu(service_id: Id, answer: ArrivalsAnswer, anchor
     components.hideMenu();
   });
 
-  const complaint = (window as unknown as { reclamo_ps_bar?: (context: { service: ServiceRef }) => void }).reclamo_ps_bar;
+  const complaint = operation('reclamo_ps_bar');
   // The complaint flow comes with its own entry point; until a build has it the entry stays hidden.
   set_entry('menu-servicio-reclamo', undefined, 'Reclamar sobre este servicio', () => {
     components.hideMenu();

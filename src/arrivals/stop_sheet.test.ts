@@ -3,12 +3,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { stop_table } from '../catalogue/stop_catalogue';
 import { history_size } from '../core/history';
-import { install_kit } from '../ui/kit/index';
+import { install_kit } from '../ui/kit/kit';
 import { vehicle_state } from '../map/vehicles';
 import { current_answer, reset_arrivals_state_for_tests, service_filter, set_service_filter } from './arrivals_state';
-import { setup_arrivals } from './index';
-import { close_stop_sheet, open_stop, refresh_arrivals, show_stop, vehicles_to_follow } from './stop_sheet';
-import { load_page } from './test_page';
+import { publish, reset_operations_for_tests } from '../core/operations';
+import { show_notification } from '../notifications/notification';
+import { setup_sort_switch } from './filter_services';
+import { show_service_menu } from './service_menu';
+import { close_stop_sheet, open_stop, redraw_stop_star, refresh_arrivals, setup_stop_sheet, setup_stop_sheet_expand, show_stop, vehicles_to_follow } from './stop_sheet';
+import { load_page } from '../../tests/support/page_body';
 import type { ArrivalsAnswer } from './types';
 
 const NOW = new Date(2026, 2, 10, 14, 0).getTime();
@@ -37,7 +40,13 @@ beforeEach(() => {
   load_page();
   install_kit();
   reset_arrivals_state_for_tests();
-  setup_arrivals();
+  reset_operations_for_tests();
+  publish('show_notification', show_notification);
+  setup_sort_switch();
+  setup_stop_sheet();
+  setup_stop_sheet_expand();
+  publish('show_service_menu', show_service_menu);
+  publish('favorites_loaded', redraw_stop_star);
   requests = [];
   hold = undefined;
   stop_table[12] = { nombre: 'Plaza', latitud: -346000000, longitud: -643000000 };
@@ -146,13 +155,12 @@ describe('show_stop', () => {
     expect(document.getElementById('reclamo_sobre_parada_text')!.textContent).toBe('Reclamar sobre Plaza');
     expect(document.getElementById('reclamo_sobre_parada_item')!.hidden).toBe(true);
     const open = vi.fn();
-    (window as unknown as Record<string, unknown>).reclamo_ps_bar = open;
+    publish('reclamo_ps_bar', open);
     show_stop(13);
     const item = document.getElementById('reclamo_sobre_parada_item')!;
     expect(item.hidden).toBe(false);
     item.click();
     expect(open).toHaveBeenCalledWith({ stop_id: 13 });
-    delete (window as unknown as Record<string, unknown>).reclamo_ps_bar;
   });
 });
 

@@ -1,29 +1,34 @@
 // The stop sheet: a stop's name, favourite star, alert icon and next
 // arrivals, asked for at once and every 10 seconds while the sheet is open.
+import { find_stop } from '../catalogue/stop_lookup';
 import { by_id } from '../core/dom';
 import { history_clear, history_push } from '../core/history';
+import { kit } from '../core/kit_api';
+import { call, is_published, operation } from '../core/operations';
 import { current_screen, is_wide_layout, show_screen } from '../core/screens';
 import { server_request } from '../core/server_request';
-import { follow_vehicles } from '../map/vehicles';
+import { add_favorite, is_favorite, remove_favorite } from '../lists/favorites';
+import { add_recent } from '../lists/recents';
+import { CAMERA_INSET, SHEET_PEEK_HEIGHT, SIDE_PANEL_WIDTH } from '../map/camera';
 import { map_view } from '../map/map_view';
 import { set_controls_bottom, set_source_data } from '../map/registry';
-import { show_notification } from '../notifications/notification';
-import { add_favorite, is_favorite, on_favorites_loaded, remove_favorite } from '../search/favorites';
-import { add_recent } from '../search/recents';
-import { find_stop } from '../search/stop_lookup';
+import { follow_vehicles } from '../map/vehicles';
+import { set_loading } from '../ui/loader';
 import { current_answer, set_current_answer, set_service_filter } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
-import { kit } from './kit';
-import { set_loading } from './loader';
 import type { ArrivalsAnswer, Id } from './types';
 
+declare module '../core/operations' {
+  interface Operations {
+    show_stop: typeof show_stop;
+    close_stop_sheet: typeof close_stop_sheet;
+    favorites_loaded: typeof redraw_stop_star;
+  }
+}
+
 export const REFRESH_MS = 10_000;
-/** How much of the sheet shows above the map's bottom edge while it peeks. */
-export const PEEK = 245;
 /** A drag must go further than this to expand, collapse or close. */
 const DRAG_THRESHOLD = 10;
-const CAMERA_INSET = 24;
-const SIDE_PANEL = 400;
 const MIN_STOP_ZOOM = 14;
 
 const SHEET = 'bs-parada';
@@ -45,7 +50,7 @@ function complaint_entry(stop_id: Id, name: string): void {
   const item = by_id('reclamo_sobre_parada_item');
   item.dataset.stopId = String(stop_id);
   // The complaint flow comes with its own entry point; until a build has it the entry stays hidden.
-  item.hidden = typeof (window as unknown as { reclamo_ps_bar?: unknown }).reclamo_ps_bar !== 'function';
+  item.hidden = !is_published('reclamo_ps_bar');
 }
 
 function show_star(favorite: boolean): void {
@@ -85,8 +90,8 @@ function fly_to_stop(longitude: number, latitude: number): void {
     padding: {
       top: CAMERA_INSET,
       left: CAMERA_INSET,
-      right: wide ? SIDE_PANEL : CAMERA_INSET,
-      bottom: wide ? CAMERA_INSET : PEEK,
+      right: wide ? SIDE_PANEL_WIDTH : CAMERA_INSET,
+      bottom: wide ? CAMERA_INSET : SHEET_PEEK_HEIGHT,
     },
   });
 }
@@ -116,7 +121,7 @@ export function show_stop(id: Id): void {
   session += 1;
   shown_stop = stop_id;
   kit().showBottomSheet(SHEET);
-  set_controls_bottom(PEEK);
+  set_controls_bottom(SHEET_PEEK_HEIGHT);
   show_star(is_favorite(stop_entry(stop_id)));
   by_id('bs-parada-nombre').textContent = stop.nombre;
   complaint_entry(stop_id, stop.nombre);
@@ -182,7 +187,7 @@ function tap_alert(): void {
   const answer = current_answer();
   if (alert_record_id === undefined || !answer) return;
   const record = answer.references.alerts?.[String(alert_record_id)];
-  if (record) show_notification(record);
+  if (record) call('show_notification', record);
   else console.warn('[arrivals] the answer names a stop alert it does not describe:', alert_record_id);
 }
 
@@ -203,7 +208,7 @@ function expand(): void {
 function collapse(): void {
   kit().collapseBottomSheet(SHEET);
   by_id('bs-parada-expand').textContent = 'expand_less';
-  set_controls_bottom(PEEK);
+  set_controls_bottom(SHEET_PEEK_HEIGHT);
 }
 
 /**
@@ -250,7 +255,7 @@ function wire_drags(sheet: HTMLElement, list: HTMLElement): void {
       last_y = y;
       // The peek position moved by the drag; the wide panel's own rule overrides it and stays put.
       sheet.style.transform = `translateY(calc(-1 * var(--mio-peek) + ${total}px))`;
-      set_controls_bottom(PEEK - total, { animate: false });
+      set_controls_bottom(SHEET_PEEK_HEIGHT - total, { animate: false });
     } else if (list.scrollTop <= 0 && y - start_y > DRAG_THRESHOLD) {
       mode = 'none';
       collapse();
@@ -270,24 +275,26 @@ function wire_drags(sheet: HTMLElement, list: HTMLElement): void {
     end_peek_follow();
     if (total < -DRAG_THRESHOLD) expand();
     else if (total >= DRAG_THRESHOLD) close_stop_sheet();
-    else set_controls_bottom(PEEK);
+    else set_controls_bottom(SHEET_PEEK_HEIGHT);
   };
   sheet.addEventListener('touchend', lifted);
   sheet.addEventListener('touchcancel', lifted);
 }
 
 /** Start-up: the stop sheet's star, alert icon, drag gestures and expand button. */
+/** On the phone the favourites arrive after start-up; a sheet opened before then shows its star anew. */
+export function redraw_stop_star(): void {
+  if (shown_stop !== undefined) show_star(is_favorite(stop_entry(shown_stop)));
+}
+
 export function setup_stop_sheet(): void {
   const sheet = by_id(SHEET);
   by_id('bs-parada-fav').addEventListener('click', () => void tap_star());
   // On the phone the favourites arrive after start-up; a sheet opened before then shows its star anew.
-  on_favorites_loaded(() => {
-    if (shown_stop !== undefined) show_star(is_favorite(stop_entry(shown_stop)));
-  });
   by_id('bs-parada-alerta').addEventListener('click', tap_alert);
   by_id('reclamo_sobre_parada_item').addEventListener('click', (event) => {
     const item = event.currentTarget as HTMLElement;
-    const open = (window as unknown as { reclamo_ps_bar?: (context: { stop_id: Id }) => void }).reclamo_ps_bar;
+    const open = operation('reclamo_ps_bar');
     const stop_id = item.dataset.stopId;
     if (open && stop_id !== undefined) open({ stop_id: Number.isNaN(Number(stop_id)) ? stop_id : Number(stop_id) });
   });
@@ -300,6 +307,6 @@ export function setup_stop_sheet_expand(): void {
   toggle.addEventListener('click', () => {
     const components = kit();
     components.toggleExpandBottomSheet(SHEET, toggle);
-    set_controls_bottom(components.isBottomSheetExpanded(SHEET) ? '100%' : PEEK);
+    set_controls_bottom(components.isBottomSheetExpanded(SHEET) ? '100%' : SHEET_PEEK_HEIGHT);
   });
 }

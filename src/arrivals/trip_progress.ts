@@ -2,9 +2,9 @@
 import { by_id } from '../core/dom';
 import { is_wide_layout, show_screen } from '../core/screens';
 import { server_request } from '../core/server_request';
-import { route_line_row, stop_text_block } from '../search/rows';
-import { find_stop } from '../search/stop_lookup';
-import { set_loading } from './loader';
+import { route_line_row, stop_text_block } from '../lists/rows';
+import { find_stop } from '../catalogue/stop_lookup';
+import { set_loading } from '../ui/loader';
 import { show_stop } from './stop_sheet';
 import { format_time } from './time_format';
 import type { Id, ServiceRef } from './types';

@@ -3,10 +3,10 @@
 // "jox-stops" source. Both live for the whole run.
 import type { Feature, Point } from 'geojson';
 import { build_config } from '../core/build_config';
-import { set_source_data } from '../map/registry';
+import { operation } from '../core/operations';
 import { fill_stop_catalogue, type StopPoints, type StopTable } from './catalogue_file';
 
-export type { StopRecord } from './catalogue_file';
+export type { StopPoints, StopRecord } from './catalogue_file';
 
 export type StopFeature = Feature<Point, { id: number }>;
 
@@ -32,7 +32,7 @@ export function reset_stop_points(): void {
  */
 export function parse_stop_catalogue(file: ArrayLike<number>): void {
   fill_stop_catalogue(file, stop_table, stop_points);
-  set_source_data('jox-stops', stop_points);
+  operation('draw_stop_points')?.(stop_points);
 }
 
 function is_empty(value: unknown): boolean {

@@ -2,7 +2,7 @@
 // at once, then ask the server with its version for "up to date", a whole file
 // or a delta patch. A new file is parsed before it is written and written
 // before the old one is deleted, so the cache always keeps a usable catalogue.
-import '../ui/kit/types';
+import { kit } from '../core/kit_api';
 import { request_init, server_address } from '../core/server_request';
 import { as_bytes } from './buffer';
 import { FileCache } from './file_cache';
@@ -127,6 +127,6 @@ export async function sync_stop_catalogue(): Promise<void> {
 export function start_stop_catalogue_sync(): void {
   sync_stop_catalogue().catch((error: unknown) => {
     console.error(error);
-    void window.MaterialComponents.alert('Error al descargar paradas');
+    void kit().alert('Error al descargar paradas');
   });
 }

@@ -1,25 +1,27 @@
 import { bridge } from '../platform/bridge';
 import { by_id } from './dom';
 import { kit } from './kit_api';
+import { main_bar } from './main_bar';
+import { call, operation } from './operations';
 import { current_screen } from './screens';
 
-/** What the map screen's main state and the stop sheet offer the back button. */
-export interface BackButtonTargets {
-  main_bar(): void;
-  close_stop_sheet(): void;
-  /** A fresh search screen; absent while the build has no search. */
-  search_bar?: () => void;
+declare module './operations' {
+  interface Operations {
+    /** A fresh search screen; absent while the build has no search. */
+    search_bar(): void;
+  }
 }
 
 /** The phone's back button: the first rule that applies wins. */
-export async function on_back_button(targets: BackButtonTargets, platform: string): Promise<void> {
+export async function on_back_button(platform: string): Promise<void> {
   const components = kit();
   if (components.isNavigationDrawerVisible()) return components.hideNavigationDrawer();
   if (components.isMenuVisible()) return components.hideMenu();
   const screen = current_screen();
-  if (screen === 'screen-servicio' && targets.search_bar) return targets.search_bar();
-  if (screen !== 'screen-mapa') return targets.main_bar();
-  if (by_id('bs-parada').classList.contains('mio-active')) return targets.close_stop_sheet();
+  const search_bar = operation('search_bar');
+  if (screen === 'screen-servicio' && search_bar) return search_bar();
+  if (screen !== 'screen-mapa') return main_bar();
+  if (by_id('bs-parada').classList.contains('mio-active')) return call('close_stop_sheet');
   const phone = bridge();
   if (platform === 'ios') {
     const leave = await components.dialog({
@@ -36,8 +38,8 @@ export async function on_back_button(targets: BackButtonTargets, platform: strin
 }
 
 /** Start-up (phone shell only): the back button's handler. */
-export function install_back_button(targets: BackButtonTargets): void {
+export function install_back_button(): void {
   const phone = bridge();
   if (!phone) return;
-  phone.app.on_back_button(() => void on_back_button(targets, phone.platform));
+  phone.app.on_back_button(() => void on_back_button(phone.platform));
 }

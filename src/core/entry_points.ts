@@ -1,29 +1,15 @@
 // The page's controls name the operation they call in `data-call` ("a;b"
-// runs a then b; a dotted name is looked up from window, such as
-// "MaterialComponents.hideMenu"), with an optional JSON argument in
+// runs a then b; a plain name is a published operation, a dotted one is
+// looked up from window, such as "MaterialComponents.hideMenu"), with an optional JSON argument in
 // `data-arg`. One delegated listener runs them, so the page holds no script.
+
+import { is_published, published_operation } from './operations';
 
 type EntryPoint = (...args: never[]) => unknown;
 
-const published = new Map<string, EntryPoint>();
-
-/** Makes an operation callable by the page under this name. */
-export function publish(name: string, fn: EntryPoint): void {
-  published.set(name, fn);
-  (window as unknown as Record<string, unknown>)[name] = fn;
-}
-
-export function is_published(name: string): boolean {
-  return published.has(name);
-}
-
-/** The operation published under this name, called without arguments, or undefined. */
-export function published_call(name: string): (() => void) | undefined {
-  const fn = published.get(name);
-  return fn ? () => void (fn as () => unknown)() : undefined;
-}
-
 function resolve(path: string): { fn: EntryPoint; self: unknown } | undefined {
+  const own = path.includes('.') ? undefined : published_operation(path);
+  if (own) return { fn: own, self: undefined };
   let self: unknown = undefined;
   let value: unknown = window;
   for (const part of path.split('.')) {
@@ -60,6 +46,6 @@ export function install_page_calls(): void {
 export function hide_unpublished_controls(root: ParentNode = document): void {
   for (const control of root.querySelectorAll<HTMLElement>('[data-call]')) {
     const first = (control.dataset.call ?? '').split(';')[0].trim();
-    if (!first.includes('.') && !published.has(first)) control.hidden = true;
+    if (!first.includes('.') && !is_published(first)) control.hidden = true;
   }
 }

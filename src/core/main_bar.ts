@@ -1,10 +1,15 @@
-// The map screen's main state. It composes the features (the stop sheet, the
-// route), so it lives in a file of its own that those features never import.
-import { close_stop_sheet } from '../arrivals/stop_sheet';
-import { clear_route } from '../map/route';
+// The map screen's main state, where every feature returns. It closes the
+// features' surfaces through the operations they publish, so it stays below them.
 import { by_id } from './dom';
 import { kit } from './kit_api';
+import { operation } from './operations';
 import { show_screen } from './screens';
+
+declare module './operations' {
+  interface Operations {
+    main_bar: typeof main_bar;
+  }
+}
 
 /** `main_bar(false)` or `main_bar({ hide_bottom_sheet: false })` keeps the stop sheet open. */
 export function main_bar(hide_bottom_sheet: boolean | { hide_bottom_sheet?: boolean } = true): void {
@@ -13,9 +18,9 @@ export function main_bar(hide_bottom_sheet: boolean | { hide_bottom_sheet?: bool
   by_id('location-bar').hidden = true;
   by_id('trip-bar').hidden = true;
   show_screen('screen-mapa');
-  if (hide) close_stop_sheet();
+  if (hide) operation('close_stop_sheet')?.();
   const components = kit();
   components.hideNavigationDrawer();
   components.hideBottomSheet('bs-trip');
-  clear_route();
+  operation('clear_route')?.();
 }

@@ -1,21 +1,13 @@
 import { by_id } from './dom';
-
-let map_shown: (() => void) | undefined;
-
-/** The map view asks to be told when its screen comes back, to re-measure itself. */
-export function on_map_screen_shown(handler: () => void): void {
-  map_shown = handler;
-}
+import { operation } from './operations';
 
 /** Hides every screen and shows the one with this id. */
 export function show_screen(id: string): void {
   const target = by_id(id);
   if (!target.classList.contains('mio-screen')) throw new Error(`#${id} is not a screen`);
   for (const screen of document.querySelectorAll<HTMLElement>('.mio-screen')) screen.hidden = screen !== target;
-  if (id === 'screen-mapa' && map_shown) {
-    const handler = map_shown;
-    requestAnimationFrame(() => handler());
-  }
+  const map_shown = id === 'screen-mapa' ? operation('map_screen_shown') : undefined;
+  if (map_shown) requestAnimationFrame(() => map_shown());
 }
 
 /** The id of the first screen, in page order, that is shown. */

@@ -1,4 +1,4 @@
-// Camera computations shared by every Part that frames something on the map.
+// Camera computations shared by everything that frames something on the map.
 import { is_wide_layout } from '../core/screens';
 
 export type Coordinate = [number, number];
@@ -15,7 +15,8 @@ export interface Insets {
 /** The side panel (wide layout) and the peeking sheet (narrow layout) that cover the map. */
 export const SIDE_PANEL_WIDTH = 400;
 export const SHEET_PEEK_HEIGHT = 245;
-const INSET = 24;
+/** The margin kept between what the camera frames and the map's edges. */
+export const CAMERA_INSET = 24;
 
 export function empty_box(): Box {
   return [
@@ -43,9 +44,9 @@ export function bounds_of(coordinates: readonly (readonly number[])[]): Box {
 /** Insets that keep the camera's target clear of the side panel or the peeking sheet. */
 export function panel_insets(wide: boolean = is_wide_layout()): Insets {
   return {
-    left: INSET,
-    top: INSET,
-    right: INSET + (wide ? SIDE_PANEL_WIDTH : 0),
-    bottom: INSET + (wide ? 0 : SHEET_PEEK_HEIGHT),
+    left: CAMERA_INSET,
+    top: CAMERA_INSET,
+    right: CAMERA_INSET + (wide ? SIDE_PANEL_WIDTH : 0),
+    bottom: CAMERA_INSET + (wide ? 0 : SHEET_PEEK_HEIGHT),
   };
 }

@@ -2,7 +2,15 @@
 // floating action button, and the corner's height above the sheets.
 import { GeolocateControl, type IControl, type Map as MapLibreMap } from 'maplibre-gl';
 import { build_config } from '../core/build_config';
+import { call, is_published } from '../core/operations';
 import { map_view } from './map_view';
+
+declare module '../core/operations' {
+  interface Operations {
+    /** The trip planner; absent while the build has no planner. */
+    plantrip_bar(): void;
+  }
+}
 
 export interface FabEntry {
   icon: string;
@@ -11,20 +19,13 @@ export interface FabEntry {
   needs?: string;
 }
 
-/** Calls an entry point the page publishes; the planner is not part of every build. */
-function call_entry_point(name: string): void {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') throw new Error(`${name} is not published in this build`);
-  (fn as () => void)();
-}
-
 export const FAB_TABLE: Record<string, FabEntry> = {
   plantrip: {
     icon: 'flag',
     needs: 'plantrip_bar',
     action: () => {
       console.log('click en fab');
-      call_entry_point('plantrip_bar');
+      call('plantrip_bar');
     },
   },
 };
@@ -123,7 +124,7 @@ export function add_map_controls(map: MapLibreMap, fab: string | undefined = bui
   const named = fab ? FAB_TABLE[fab] : undefined;
   if (fab && !named) console.warn(`[map] the build's fab "${fab}" names no button`);
   // A button whose screen this build lacks would do nothing but fail.
-  const entry = named && (!named.needs || typeof (window as unknown as Record<string, unknown>)[named.needs] === 'function') ? named : undefined;
+  const entry = named && (!named.needs || is_published(named.needs)) ? named : undefined;
   if (entry) map.addControl(new FabControl(entry), 'bottom-right');
   const control = new GeolocateControl({ positionOptions: { enableHighAccuracy: true }, trackUserLocation: true });
   if (entry) {

@@ -3,9 +3,9 @@
 // a trip endpoint.
 import type { Feature } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
-import { show_stop } from '../arrivals/stop_sheet';
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
+import { call } from '../core/operations';
 import { server_request } from '../core/server_request';
 import { map_view } from './map_view';
 import { location_label, location_search_text, nearest_point_feature, reverse_search_label, type SearchAnswer } from './tap_rules';
@@ -77,7 +77,7 @@ async function open_cluster(map: MapLibreMap, cluster: Feature): Promise<void> {
   if (build_config.alternate_stops_cluster_style) {
     const leaves = await source.getClusterLeaves(cluster_id, 1, 0);
     const id = stop_id(nearest_point_feature(leaves, centre));
-    if (id !== undefined) show_stop(id);
+    if (id !== undefined) call('show_stop', id);
     return;
   }
   const count = Number(cluster.properties?.point_count ?? 0);
@@ -114,7 +114,7 @@ function look_for_stops(map: MapLibreMap, event: MapMouseEvent): void {
   if (stops.length === 0) return;
   const id = stop_id(nearest_point_feature(stops, event.lngLat));
   console.log('click', id);
-  if (id !== undefined) show_stop(id);
+  if (id !== undefined) call('show_stop', id);
 }
 
 /** The map's tap handler for stops and location picking. */

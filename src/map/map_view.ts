@@ -3,7 +3,6 @@ import { AttributionControl, Map as MapLibreMap, setWorkerUrl, type MapOptions }
 import worker_url from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
-import { on_map_screen_shown } from '../core/screens';
 import { transform_request } from './asset_scheme';
 import { stored_dark_mode } from './dark_setting';
 
@@ -44,8 +43,16 @@ export function create_map_view(): MapLibreMap {
   view = new MapLibreMap(map_options(by_id('mapa'), stored_dark_mode(), build_config.map));
   view.touchZoomRotate.disableRotation();
   view.addControl(new AttributionControl({ compact: true }), 'bottom-left');
-  const shown = view;
-  // The map was hidden while another screen showed: measure it again.
-  on_map_screen_shown(() => shown.resize());
   return view;
+}
+
+declare module '../core/operations' {
+  interface Operations {
+    map_screen_shown: typeof map_screen_shown;
+  }
+}
+
+/** The map screen is shown again: the map was hidden meanwhile, so it measures itself again. */
+export function map_screen_shown(): void {
+  view?.resize();
 }

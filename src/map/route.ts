@@ -4,11 +4,18 @@
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { stop_points, stop_table } from '../catalogue/stop_catalogue';
 import { by_id } from '../core/dom';
+import { kit } from '../core/kit_api';
 import { server_request } from '../core/server_request';
-import { bounds_of } from './camera';
+import { bounds_of, SHEET_PEEK_HEIGHT } from './camera';
 import { set_controls_bottom } from './controls';
 import { map_view } from './map_view';
 import { add_layer, register_image, register_source, registry, set_source_data, type LayerDefinition } from './registry';
+
+declare module '../core/operations' {
+  interface Operations {
+    clear_route: typeof clear_route;
+  }
+}
 
 export interface ServiceRoute {
   code: string;
@@ -137,10 +144,6 @@ export function route_stop_points(route: Pick<ServiceRoute, 'stops' | 'headings'
   return { type: 'FeatureCollection', features };
 }
 
-interface StopSheetKit {
-  isBottomSheetExpanded(sheet: string): boolean;
-  collapseBottomSheet(sheet: string): void;
-}
 
 /**
  * Shows a service's route. The second argument is either whether to fit the
@@ -167,11 +170,11 @@ export async function show_service_on_map(service_id: number | string, fit_or_co
     properties: { color: `#${color}`, 'case-color': `#${case_colour(color)}` },
   };
   set_source_data(PATH_SOURCE, { type: 'FeatureCollection', features: [line] });
-  const components = (window as unknown as { MaterialComponents?: StopSheetKit }).MaterialComponents;
-  if (components?.isBottomSheetExpanded('bs-parada')) {
+  const components = kit();
+  if (components.isBottomSheetExpanded('bs-parada')) {
     components.collapseBottomSheet('bs-parada');
     // The map's controls come back above the peeking sheet.
-    set_controls_bottom(245);
+    set_controls_bottom(SHEET_PEEK_HEIGHT);
   }
   set_source_data('jox-stops', route_stop_points(service));
   const map = map_view();

@@ -1,7 +1,7 @@
 // Start-up steps that put the stops and the place marker into the registry.
-import { stop_points } from '../catalogue/stop_catalogue';
+import { stop_points, type StopPoints } from '../catalogue/stop_catalogue';
 import { build_config } from '../core/build_config';
-import { add_layer, register_image, register_source } from './registry';
+import { add_layer, register_image, register_source, set_source_data } from './registry';
 import { KIT_PRIMARY_COLOR, places_layers, stop_colours, stop_layers, type StopColours } from './stop_layers';
 
 const EMPTY = (): GeoJSON.FeatureCollection => ({ type: 'FeatureCollection', features: [] });
@@ -23,6 +23,17 @@ export function register_stops_source(): void {
   register_image('jox-cluster-layer1', 'img/cluster-layer1-sdf.png');
   register_image('jox-cluster-layer2', 'img/cluster-layer2-sdf.png');
   register_image('jox-stop-heading', 'img/stop-heading-sdf.png');
+}
+
+declare module '../core/operations' {
+  interface Operations {
+    draw_stop_points: typeof draw_stop_points;
+  }
+}
+
+/** A new catalogue's points go onto the map. */
+export function draw_stop_points(points: StopPoints): void {
+  set_source_data('jox-stops', points);
 }
 
 let colours: StopColours | undefined;

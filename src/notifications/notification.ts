@@ -4,8 +4,14 @@ import { history_back, history_push } from '../core/history';
 import { show_screen } from '../core/screens';
 import { request_init, server_address } from '../core/server_request';
 import { open_external } from '../platform/external';
-import { set_loading } from '../arrivals/loader';
-import type { NotificationRecord } from './types';
+import { set_loading } from '../ui/loader';
+import type { NotificationRecord } from '../core/types';
+
+declare module '../core/operations' {
+  interface Operations {
+    show_notification: typeof show_notification;
+  }
+}
 
 /**
  * Only web addresses are opened: a link is the agency's text, and a

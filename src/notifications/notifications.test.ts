@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { history_back, history_clear, history_size } from '../core/history';
-import { install_kit } from '../ui/kit/index';
-import { load_page } from '../arrivals/test_page';
+import { install_kit } from '../ui/kit/kit';
+import { load_page } from '../../tests/support/page_body';
 import { safe_link, show_notification } from './notification';
 import { load_notifications, notifications_bar } from './notifications_screen';
-import type { NotificationRecord } from './types';
+import type { NotificationRecord } from '../core/types';
 
 const area = () => document.getElementById('notification-text')!;
 const loader = () => document.getElementById('notification-loader')!;

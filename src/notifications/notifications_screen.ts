@@ -3,11 +3,17 @@ import { by_id } from '../core/dom';
 import { history_clear, history_push } from '../core/history';
 import { show_screen } from '../core/screens';
 import { server_request } from '../core/server_request';
-import { build_row, empty_row } from '../search/rows';
-import { kit } from '../arrivals/kit';
-import { set_loading } from '../arrivals/loader';
+import { build_row, empty_row } from '../lists/rows';
+import { kit } from '../core/kit_api';
+import { set_loading } from '../ui/loader';
 import { show_notification } from './notification';
-import type { NotificationRecord } from './types';
+import type { NotificationRecord } from '../core/types';
+
+declare module '../core/operations' {
+  interface Operations {
+    notifications_bar: typeof notifications_bar;
+  }
+}
 
 export async function load_notifications(): Promise<void> {
   set_loading('notifications-loader', true);

@@ -1,15 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { reset_bridge_for_tests } from '../platform/bridge';
-import { build_config as frozen } from '../core/build_config';
-import type { BuildConfig } from '../core/build_config';
+import { build_config, set_build_config_for_tests } from '../core/build_config';
 import { NO_TOPIC_WARNING, start_push_subscription } from './push';
 
-vi.mock('../core/build_config', async (original) => {
-  const real = await original<typeof import('../core/build_config')>();
-  return { build_config: { ...real.build_config, fcm: { ...real.build_config.fcm } } };
-});
-const build_config = frozen as BuildConfig;
 
 let calls: string[];
 
@@ -45,14 +39,14 @@ afterEach(() => {
 });
 
 test.each(['', undefined])('a build with the topic %j warns and never asks for permissions', async (topic) => {
-  build_config.fcm.topic = topic;
+  set_build_config_for_tests({ fcm: { ...build_config.fcm, topic } });
   await start_push_subscription();
   expect(console.warn).toHaveBeenCalledWith(NO_TOPIC_WARNING);
   expect(calls).toEqual([]);
 });
 
 test('with a topic: permissions for local then push notices, registration, the topic, then the listeners', async () => {
-  build_config.fcm.topic = 'avisos';
+  set_build_config_for_tests({ fcm: { ...build_config.fcm, topic: 'avisos' } });
   await start_push_subscription();
   expect(calls).toEqual([
     'LocalNotifications.requestPermissions',
@@ -66,7 +60,7 @@ test('with a topic: permissions for local then push notices, registration, the t
 });
 
 test('a failing step is logged and ends the subscription quietly', async () => {
-  build_config.fcm.topic = 'avisos';
+  set_build_config_for_tests({ fcm: { ...build_config.fcm, topic: 'avisos' } });
   const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, Record<string, unknown>> } }).Capacitor.Plugins;
   plugins.PushNotifications.register = () => Promise.reject(new Error('no push service'));
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

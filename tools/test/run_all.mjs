@@ -54,6 +54,7 @@ function vitest(name, args) {
 
 check('typecheck', 'npx', ['tsc', '-p', '.']);
 check('lint', 'npx', ['eslint', '.']);
+check('layers', 'npx', ['tsx', 'tools/check/layers.ts']);
 vitest('unit', []);
 vitest('browser', ['-c', 'tests/browser/vitest.config.ts']);
 

@@ -1,5 +1,5 @@
 // Modal dialogs: alert, confirm, prompt and the general `dialog`.
-import type { DialogButton, DialogOptions } from './types';
+import type { DialogButton, DialogOptions } from '../../core/kit_api';
 import { after_transition, next_frame } from './timing';
 
 const FADE_MS = 200;

@@ -1,4 +1,4 @@
-import type { ElementRef } from './types';
+import type { ElementRef } from '../../core/kit_api';
 
 /** The element itself, or the element with that id; a missing id is a fault of the caller. */
 export function element_of(ref: ElementRef): HTMLElement {

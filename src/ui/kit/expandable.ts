@@ -2,7 +2,7 @@
 // or "expand_less", followed by a `mio-list-expandable` item holding a nested list.
 import { element_of } from './element';
 import { next_frame } from './timing';
-import type { ElementRef } from './types';
+import type { ElementRef } from '../../core/kit_api';
 
 function nested_list(section: HTMLElement): HTMLElement | null {
   return section.querySelector<HTMLElement>(':scope > ul, :scope > ol, :scope > .mio-list');

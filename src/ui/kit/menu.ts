@@ -2,7 +2,7 @@
 import { element_of } from './element';
 import { clamp_menu_top, place_menu, type MenuAnchor } from './menu_place';
 import { last_pointer } from './pointer';
-import type { ElementRef } from './types';
+import type { ElementRef } from '../../core/kit_api';
 
 let backdrop: HTMLElement | undefined;
 

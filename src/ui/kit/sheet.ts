@@ -1,6 +1,6 @@
 // Bottom sheets: their marks, and the expand toggle each one last got.
 import { element_of } from './element';
-import type { ElementRef } from './types';
+import type { ElementRef } from '../../core/kit_api';
 
 const toggles = new WeakMap<HTMLElement, HTMLElement>();
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { install_kit, kit_page_setup } from './index';
+import { install_kit, kit_page_setup } from './kit';
 import { setup_expandable_lists } from './expandable';
 
 const page = `

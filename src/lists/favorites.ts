@@ -1,6 +1,7 @@
 // The rider's favourites: kept sorted by name, written after every change.
 // With the app shell they live in the phone's preferences store; without it
 // in the page's local storage.
+import { operation } from '../core/operations';
 import { bridge } from '../platform/bridge';
 import { same_favorite_entry, type Entry, type Favorite, type ServiceEntry, type StopEntry } from './entries';
 import { is_record, load_stored_list, read_text, read_text_now, write_text, type Store } from './stored_list';
@@ -12,11 +13,12 @@ const list: Favorite[] = [];
 // made meanwhile is merged into the loaded list and saved then.
 let state: 'unread' | 'reading' | 'read' = 'unread';
 let save_waiting = false;
-const loaded_listeners: (() => void)[] = [];
 
-/** Runs `listener` each time the stored favourites have been read into the list (a star shown meanwhile may change). */
-export function on_favorites_loaded(listener: () => void): void {
-  loaded_listeners.push(listener);
+declare module '../core/operations' {
+  interface Operations {
+    /** The stored favourites have been read into the list: a star shown meanwhile may change. */
+    favorites_loaded(): void;
+  }
 }
 
 function store(): Store {
@@ -48,7 +50,7 @@ function take_loaded(loaded: Favorite[]): void {
     save_waiting = false;
     save_favorites();
   }
-  for (const listener of loaded_listeners) listener();
+  operation('favorites_loaded')?.();
 }
 
 /**
@@ -123,5 +125,4 @@ export function reset_favorites_for_tests(): void {
   list.splice(0, list.length);
   state = 'unread';
   save_waiting = false;
-  loaded_listeners.length = 0;
 }

@@ -1,6 +1,6 @@
 // What favourites, recents and search results hold, and when two are the same.
 // Pure: safe to import anywhere.
-import type { Id } from '../notifications/types';
+import type { Id } from '../core/types';
 
 export interface StopEntry {
   type: 'stop';

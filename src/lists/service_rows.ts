@@ -1,37 +1,31 @@
 // Rows that lead somewhere: a service with its small menu and its stop list,
 // and a favourite shown under the rider's name for it.
+import { find_stop } from '../catalogue/stop_lookup';
 import { by_id } from '../core/dom';
+import { kit } from '../core/kit_api';
+import { main_bar } from '../core/main_bar';
+import { call } from '../core/operations';
 import { is_wide_layout, show_screen } from '../core/screens';
 import { server_request } from '../core/server_request';
-import { kit } from '../arrivals/kit';
-import { set_loading } from '../arrivals/loader';
-import { show_stop } from '../arrivals/stop_sheet';
+import type { Id } from '../core/types';
 import { show_service_on_map } from '../map/route';
-import type { Id } from '../notifications/types';
+import { set_loading } from '../ui/loader';
 import type { Favorite, ServiceEntry } from './entries';
 import { add_recent } from './recents';
 import { build_row, mode_icon, route_line_row, stop_row, stop_text_block } from './rows';
-import { find_stop } from './stop_lookup';
+
+declare module '../core/operations' {
+  interface Operations {
+    /** The favourites screen. */
+    favorites_bar(): void;
+  }
+}
 
 export interface ServiceRowOptions {
   /** A pick: a tap hands the entry over instead of opening the menu. */
   click?: (entry: ServiceEntry) => void;
   /** The stop list's back arrow; `search_bar` when absent. */
   back?: () => void;
-}
-
-type EntryPoint = (...args: unknown[]) => unknown;
-
-/** A screen entry point another part of the app publishes on window, called at tap time. */
-function published(name: string): EntryPoint | undefined {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as EntryPoint) : undefined;
-}
-
-function call_published(name: string, ...args: unknown[]): void {
-  const fn = published(name);
-  if (!fn) throw new Error(`no entry point ${name} is published`);
-  fn(...args);
 }
 
 interface ServiceAnswer {
@@ -43,7 +37,7 @@ let listing = 0;
 /** The service's stops in route order, on their own screen. */
 export async function show_service_stops(service: ServiceEntry, back?: () => void): Promise<void> {
   const mine = ++listing;
-  by_id('servicio-back').onclick = () => (back ? back() : call_published('search_bar'));
+  by_id('servicio-back').onclick = () => (back ? back() : call('search_bar'));
   show_screen('screen-servicio');
   const list = by_id('servicio-paradas');
   list.replaceChildren();
@@ -63,7 +57,7 @@ export async function show_service_stops(service: ServiceEntry, back?: () => voi
     row.classList.add('jox-tappable');
     row.addEventListener('click', () => {
       show_screen('screen-mapa');
-      show_stop(stop_id);
+      call('show_stop', stop_id);
     });
     list.append(row);
   });
@@ -80,7 +74,7 @@ function open_service_row_menu(service: ServiceEntry, row: HTMLElement, options:
   };
   by_id('mbs-mapa').onclick = () => {
     add_recent(service);
-    call_published('main_bar');
+    main_bar();
     void show_service_on_map(service.service_id, true);
     components.hideMenu();
   };
@@ -105,11 +99,11 @@ export function favorite_row(favorite: Favorite, tap?: (entry: Favorite['entry']
       if (tap) tap(entry);
       else {
         show_screen('screen-mapa');
-        show_stop(entry.stop_id);
+        call('show_stop', entry.stop_id);
       }
     });
   } else if (entry.type === 'service') {
-    row = service_row(entry, { back: () => call_published('favorites_bar'), click: tap ? (e) => tap(e) : undefined });
+    row = service_row(entry, { back: () => call('favorites_bar'), click: tap ? (e) => tap(e) : undefined });
   }
   if (!row) return undefined;
   const block = row.querySelector<HTMLElement>('.mio-list-text');

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { stop_table } from '../catalogue/stop_catalogue';
-import { install_kit } from '../ui/kit/index';
-import { load_page } from '../arrivals/test_page';
-import { close_stop_sheet } from '../arrivals/stop_sheet';
+import { install_kit } from '../ui/kit/kit';
+import { load_page } from '../../tests/support/page_body';
+import { close_stop_sheet, show_stop } from '../arrivals/stop_sheet';
+import { publish } from '../core/operations';
 import { reset_recents_for_tests, recents } from './recents';
 import { favorite_row, service_row, show_service_stops } from './service_rows';
 import type { ServiceEntry } from './entries';
@@ -21,6 +22,7 @@ beforeEach(() => {
   stop_table[2] = { nombre: 'Dos', latitud: 0, longitud: 0 };
   services = { '40': { service: { code: '40', name: 'Circunvalación', stops: [9, 1, 2, 1] } }, '41': { service: { code: '41', name: 'Otro', stops: [2] } } };
   hold = undefined;
+  publish('show_stop', show_stop);
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body)) as { service_id: number; stop_id: number };
     if (new URL(url).pathname === '/arrivals') return new Response(JSON.stringify({ arrivals: [], references: { services: {} } }));

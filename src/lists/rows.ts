@@ -1,6 +1,6 @@
 // The one row shape of every list: icon, primary text, secondary lines, tap.
-import { stop_secondary_text_of, find_stop } from './stop_lookup';
-import type { Id } from '../notifications/types';
+import { stop_secondary_text_of, find_stop } from '../catalogue/stop_lookup';
+import type { Id } from '../core/types';
 import type { PlaceEntry } from './entries';
 
 type Tap = (event: MouseEvent) => void;

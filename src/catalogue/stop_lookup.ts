@@ -1,8 +1,8 @@
 // The stop catalogue as the lists and the sheet read it: by id, in number or text form.
-import { stop_secondary_text, stop_table, type StopRecord } from '../catalogue/stop_catalogue';
-import type { Id } from '../notifications/types';
+import { stop_secondary_text, stop_table, type StopRecord } from './stop_catalogue';
+import type { Id } from '../core/types';
 
-export type { StopRecord } from '../catalogue/stop_catalogue';
+export type { StopRecord } from './stop_catalogue';
 
 export function find_stop(stop_id: Id | undefined | null): StopRecord | undefined {
   if (stop_id === undefined || stop_id === null) return undefined;

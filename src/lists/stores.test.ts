@@ -8,7 +8,6 @@ import {
   FAVORITES_KEY,
   is_favorite,
   load_favorites,
-  on_favorites_loaded,
   match_favorites,
   remove_favorite,
   reset_favorites_for_tests,
@@ -16,6 +15,7 @@ import {
 } from './favorites';
 import { add_recent, load_recents, RECENT_KEY, recents, reset_recents_for_tests } from './recents';
 import { parse_stored_list } from './stored_list';
+import { publish } from '../core/operations';
 import { is_favorite_record } from './favorites';
 
 /** A phone shell whose preferences store answers when `release` is called (or at once). */
@@ -189,10 +189,10 @@ describe('favourites', () => {
     expect(localStorage.getItem(FAVORITES_KEY)).toBeNull();
   });
 
-  test('listeners hear when the stored list has been read', async () => {
+  test('the published operation hears when the stored list has been read', async () => {
     install_shell({ [FAVORITES_KEY]: JSON.stringify([{ name: 'Casa', entry: stop(4) }]) });
     const heard: boolean[] = [];
-    on_favorites_loaded(() => heard.push(is_favorite(stop(4))));
+    publish('favorites_loaded', () => void heard.push(is_favorite(stop(4))));
     await load_favorites();
     expect(heard).toEqual([true]);
   });

@@ -14,9 +14,7 @@ import {
 } from './sheet';
 import { collapseList, setup_expandable_lists } from './expandable';
 import { track_pointer } from './pointer';
-import type { MaterialComponents } from './types';
-
-export type { DialogButton, DialogOptions, ElementRef, MaterialComponents } from './types';
+import type { MaterialComponents } from '../../core/kit_api';
 
 let installed = false;
 let page_set_up = false;
