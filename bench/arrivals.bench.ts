@@ -50,11 +50,11 @@ async function serve(label: string): Promise<void> {
   const { arrivals_answer, arrivals_answer_json } = await import('../server/src/arrivals/answers');
   const { register_arrivals } = await import('../server/src/arrivals/register');
   const { steady_clock } = await import('../server/src/arrivals/steady_clock');
-  const { FILES } = await import('../server/src/arrivals/test_feed');
+  const { FILES } = await import('../server/test_support/fixture_network');
   const { make_clock } = await import('../server/src/clock/clock');
   const { load_network } = await import('../server/src/feed/load_network');
   const { post_endpoint } = await import('../server/src/http/envelope');
-  const { envelope, test_app } = await import('../server/src/http/test_app');
+  const { envelope, test_app } = await import('../server/test_support/test_app');
   const { Simulator } = await import('../server/src/realtime/simulator');
   type Network = Awaited<ReturnType<typeof load_network>>;
   type Clock = ReturnType<typeof make_clock>;

@@ -168,7 +168,7 @@ async function measure(children: ChildProcess[], url: string, publish: (tick: nu
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
 export async function run(): Promise<Record<string, number | string>> {
-  const { base_url, test_app, TEST_TOKEN } = await import('../server/src/http/test_app');
+  const { base_url, test_app, TEST_TOKEN } = await import('../server/test_support/test_app');
   const { LocalPositionBus } = await import('../server/src/realtime/positions');
   const { register_location } = await import('../server/src/ws/location');
   const children = start_clients();

@@ -1,6 +1,6 @@
 // How long a GTFS feed takes to become the network model, and the peak memory of doing so,
 // against the floor of merely unzipping and CSV-parsing the same files (no model) in the
-// same run. Each figure comes from a fresh child process (server/src/feed/load_probe.ts),
+// same run. Each figure comes from a fresh child process (server/test_support/feed_load_probe.ts),
 // so a peak RSS is that load's own; load and floor rounds alternate so that both meet the
 // same machine load, and the best round of each counts (five on Trondheim: this
 // shared machine swings by a third from one run to the next).
@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import type { ProbeResult } from '../server/src/feed/load_probe';
+import type { ProbeResult } from '../server/test_support/feed_load_probe';
 
 const root = resolve(import.meta.dirname, '..');
 const trondheim = resolve(root, '../shared/data/trondheim/atb-gtfs.zip');
 const demo = resolve(root, 'server/data/demo/gtfs');
-const probe_script = resolve(root, 'server/src/feed/load_probe.ts');
+const probe_script = resolve(root, 'server/test_support/feed_load_probe.ts');
 
 const RATIO_TARGET = 2;
 const RSS_TARGET_MB = 300;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { error_migrations, register_error_reports } from '../server/src/errors/error_reports';
 import { post_endpoint } from '../server/src/http/envelope';
-import { base_url, envelope, test_app, test_settings } from '../server/src/http/test_app';
+import { base_url, envelope, test_app, test_settings } from '../server/test_support/test_app';
 import { open_store } from '../server/src/store/store';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);

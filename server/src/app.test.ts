@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPOSED_HEADERS, GOING_AWAY, origin_allowed, shut_down } from './app';
 import { post_endpoint } from './http/envelope';
-import { base_url, envelope, test_app } from './http/test_app';
+import { base_url, envelope, test_app } from '../test_support/test_app';
 
 describe('CORS', () => {
   let app: FastifyInstance;

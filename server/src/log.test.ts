@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { post_endpoint } from './http/envelope';
-import { base_url, envelope, TEST_TOKEN, test_app } from './http/test_app';
+import { base_url, envelope, TEST_TOKEN, test_app } from '../test_support/test_app';
 import { logger_options, redact_path } from './log';
 
 describe('redact_path', () => {

@@ -1,53 +1,36 @@
 // The server as a real process: start-up line, settings errors, clean stops.
 import BetterSqlite3 from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { ServerProcess } from '../../tests/support/server_process';
 import { error_migrations } from './errors/error_reports';
 import { open_store } from './store/store';
 
-const root = resolve(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'main-test-'));
 writeFileSync(join(dir, 'index.html'), '<!doctype html><title>jox</title>');
 const TOKEN = 'process-test-token-42';
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-interface Server {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-const running: ChildProcess[] = [];
+const running: ServerProcess[] = [];
 afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const server of running.splice(0)) if (!server.has_exited()) server.child.kill('SIGKILL');
 });
 
-function start(env: Record<string, string>): Server {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, AGENCY_TOKEN: TOKEN, LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function start(env: Record<string, string>): ServerProcess {
+  const server = ServerProcess.spawn({
+    clean_env: true,
+    env: { PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, AGENCY_TOKEN: TOKEN, LOG_LEVEL: 'info', ...env },
   });
-  running.push(child);
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
-  return { child, output: () => output, exited };
+  running.push(server);
+  return server;
 }
 
-async function port_of(server: Server): Promise<number> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const match = /^open http:\/\/localhost:(\d+)\/$/m.exec(server.output());
-    if (match) return Number(match[1]);
-    if (server.child.exitCode !== null) throw new Error(`server exited:\n${server.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no start-up line:\n${server.output()}`);
+async function port_of(server: ServerProcess): Promise<number> {
+  const match = await server.wait_for_output(/^open http:\/\/localhost:(\d+)\/$/m);
+  return Number(match[1]);
 }
 
 const report = JSON.stringify({ token: TOKEN, message: 'm', stack: 's', app: 'a', version: '1 (1)', tags: ['error'] });

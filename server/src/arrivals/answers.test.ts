@@ -5,7 +5,9 @@ import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
 import { Simulator } from '../realtime/simulator.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
 import { arrivals_answer, arrivals_answer_json, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
-import { app_service, app_stop, app_trip, decode, encode_feed, fixture_network, local, rt, TZ } from './test_feed.ts';
+import { app_service, app_stop, app_trip, fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { encode_feed, rt } from '../../test_support/gtfs_rt_feed.ts';
+import { decode } from '../../test_support/polyline_decoder.ts';
 
 let net: Network;
 beforeAll(async () => {

@@ -4,13 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
 import { zoned_epoch } from '../clock/zone.ts';
-import { write_feed_folder, type FeedFiles } from '../feed/fixture.ts';
+import { write_feed_folder, type FeedFiles } from '../../test_support/feed_files.ts';
 import { load_network } from '../feed/load_network.ts';
 import type { Network } from '../model/types.ts';
 import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
 import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
 import { arrivals_answer, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
-import { decode } from './test_feed.ts';
+import { decode } from '../../test_support/polyline_decoder.ts';
 
 const TZ = 'America/Argentina/Cordoba';
 const CALENDAR = 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nD,1,1,1,1,1,1,1,20260101,20271231\n';

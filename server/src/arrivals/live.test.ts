@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
 import { local_time, zoned_epoch } from '../clock/zone.ts';
 import { load_network } from '../feed/load_network.ts';
-import { base_url, envelope, test_app, test_settings, TEST_TOKEN } from '../http/test_app.ts';
+import { base_url, envelope, test_app, test_settings, TEST_TOKEN } from '../../test_support/test_app.ts';
 import type { Network } from '../model/types.ts';
 import { live_modules, type Live } from './live.ts';
 

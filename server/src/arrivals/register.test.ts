@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
-import { envelope, test_app } from '../http/test_app.ts';
+import { envelope, test_app } from '../../test_support/test_app.ts';
 import type { Network } from '../model/types.ts';
 import { Simulator } from '../realtime/simulator.ts';
 import { register_arrivals } from './register.ts';
-import { app_service, app_stop, app_trip, fixture_network, local, TZ } from './test_feed.ts';
+import { app_service, app_stop, app_trip, fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
 
 let app: FastifyInstance;
 let net: Network;

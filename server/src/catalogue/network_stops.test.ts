@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { demo_data } from '../../../tests/support/paths';
 import { load_network } from '../feed';
 import type { Network } from '../model/types';
 import { encode_catalogue } from './encode';
@@ -59,7 +60,7 @@ describe('catalogue_stops_from_network', () => {
   });
 });
 
-const demo_feed = resolve(import.meta.dirname, '../../data/demo/gtfs');
+const demo_feed = join(demo_data, 'gtfs');
 test.skipIf(!existsSync(join(demo_feed, 'stops.txt')))('the demo network encodes into a catalogue', async () => {
   const demo = await load_network({ feed: demo_feed });
   const stops = catalogue_stops_from_network(demo, ['descripcion', 'codigo', 'servicios']);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { envelope, test_app, test_settings } from '../http/test_app';
+import { envelope, test_app, test_settings } from '../../test_support/test_app';
 import { open_store, type Database } from '../store/store';
 import { error_migrations, recent_reports, register_error_reports, REPORT_LIMITS } from './error_reports';
 import type { RateLimit } from '../http/rate_limit';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { open_store, type Database } from '../store/store.ts';
 import type { Network } from '../model/types.ts';
-import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from './fixture.ts';
+import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from '../../test_support/feed_files.ts';
 import { FeedError, feed_migrations, load_network } from './index.ts';
 
 const load = (files: FeedFiles, db?: Database) => load_network({ feed: write_feed_folder(files), db });

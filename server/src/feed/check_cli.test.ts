@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from './check_cli.ts';
-import { tiny_feed, write_feed_folder } from './fixture.ts';
+import { tiny_feed, write_feed_folder } from '../../test_support/feed_files.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

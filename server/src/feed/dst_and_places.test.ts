@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gtfs_time_epoch, local_time, runs_on, service_days_between, zoned_epoch } from '../clock/index.ts';
 import { first_row_from, row_position, service_of, stop_of, stop_rows, trip_of } from '../model/lookup.ts';
-import { tiny_feed, write_feed_folder } from './fixture.ts';
+import { tiny_feed, write_feed_folder } from '../../test_support/feed_files.ts';
 import { load_network } from './load_network.ts';
 import { DEMO_PLACES, load_places } from './places.ts';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
 import type { Network } from '../model/types.ts';
-import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from './fixture.ts';
+import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from '../../test_support/feed_files.ts';
 import { FeedError, load_network } from './index.ts';
 
 function without_absent(files: FeedFiles): FeedFiles {

@@ -4,11 +4,12 @@ import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { appendFileSync, copyFileSync, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tiny_feed } from './fixture.ts';
-import type { ProbeResult } from './load_probe.ts';
+import { root as repo_root } from '../../../tests/support/paths.ts';
+import { tiny_feed } from '../../test_support/feed_files.ts';
+import type { ProbeResult } from '../../test_support/feed_load_probe.ts';
 
 const SIZE = 60 * 1024 * 1024;
 const STOPS_PER_TRIP = 30;
@@ -44,9 +45,9 @@ async function write_big_feed(dir: string): Promise<void> {
 }
 
 async function probe(feed: string): Promise<ProbeResult> {
-  const script = resolve(import.meta.dirname, 'load_probe.ts');
+  const script = join(repo_root, 'server', 'test_support', 'feed_load_probe.ts');
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, feed, 'load'], {
-    cwd: resolve(import.meta.dirname, '../../..'), timeout: 150_000,
+    cwd: repo_root, timeout: 150_000,
   });
   return JSON.parse(stdout.trim().split('\n').pop()!) as ProbeResult;
 }

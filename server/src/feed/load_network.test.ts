@@ -1,11 +1,12 @@
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { has_shared_data, shared_file } from '../../../tests/support/paths.ts';
 import { open_store } from '../store/store.ts';
 import { gtfs_time_epoch, local_time, parse_time } from '../clock/index.ts';
 import type { Network } from '../model/types.ts';
-import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from './fixture.ts';
+import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from '../../test_support/feed_files.ts';
 import { FeedError, feed_migrations, load_network, summary_line } from './index.ts';
 
 const load = (files: FeedFiles) => load_network({ feed: write_feed_folder(files) });
@@ -237,9 +238,9 @@ describe('stable ids', () => {
   });
 });
 
-const trondheim = resolve(import.meta.dirname, '../../../../shared/data/trondheim/atb-gtfs.zip');
+const trondheim = shared_file('trondheim', 'atb-gtfs.zip');
 
-describe.skipIf(!existsSync(trondheim))('the Trondheim feed', () => {
+describe.skipIf(!has_shared_data('trondheim', 'atb-gtfs.zip'))('the Trondheim feed', () => {
   it('loads whole, without warnings, and its times read in Oslo time across DST', async () => {
     const n = await load_network({ feed: trondheim });
     expect(n.stops.length).toBe(14039);

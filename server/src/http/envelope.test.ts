@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envelope_problem, member_problem, post_endpoint, token_matches, type Members } from './envelope';
-import { envelope, TEST_TOKEN, test_app } from './test_app';
+import { envelope, TEST_TOKEN, test_app } from '../../test_support/test_app';
 import { createHash } from 'node:crypto';
 
 const members = {

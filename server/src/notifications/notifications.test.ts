@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { envelope, test_app } from '../http/test_app';
+import { envelope, test_app } from '../../test_support/test_app';
 import { draw_demo_picture } from './make_demo_picture';
 import { read_notifications, register_notifications } from './notifications';
 

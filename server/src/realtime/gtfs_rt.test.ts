@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { make_clock, type Clock } from '../clock/clock.ts';
 import type { Network } from '../model/types.ts';
@@ -9,7 +9,9 @@ import { day_number } from '../clock/dates.ts';
 import { local_time, zoned_epoch } from '../clock/zone.ts';
 import { load_network } from '../feed/load_network.ts';
 import { arrivals_answer } from '../arrivals/answers.ts';
-import { encode_feed, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
+import { has_shared_data, shared_file } from '../../../tests/support/paths.ts';
+import { fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { encode_feed } from '../../test_support/gtfs_rt_feed.ts';
 import { FeedPoller, describe_source } from './feed_poller.ts';
 import { alerts, decode_feed, pick_translation, trip_predictions, vehicle_positions } from './gtfs_rt.ts';
 import { GtfsRtSource } from './gtfs_rt_source.ts';
@@ -26,8 +28,8 @@ function metres_to_segment(lon: number, lat: number, lon1: number, lat1: number,
   return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
-const samples = resolve(import.meta.dirname, '..', '..', '..', '..', 'shared', 'data', 'gtfs-rt');
-const have_samples = existsSync(samples);
+const samples = shared_file('gtfs-rt');
+const have_samples = has_shared_data('gtfs-rt');
 const read = (path: string) => new Uint8Array(readFileSync(join(samples, path)));
 
 describe.skipIf(!have_samples)('the real GTFS-Realtime samples', () => {

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
-import { encode_feed, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
+import { demo_data } from '../../../tests/support/paths.ts';
+import { fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { encode_feed } from '../../test_support/gtfs_rt_feed.ts';
 import { create_realtime, DEMO_ALERTS, type RealtimeSettings } from './index.ts';
 import type { PositionChange } from './positions.ts';
 
@@ -34,7 +36,7 @@ describe('choosing the realtime source', () => {
     expect(with_file.source.stop_alerts(a, clock.now()).map((x) => x.id)).toEqual(['a1']);
     expect(warnings).toEqual([`${own_alerts}: alert 1 has no id or title; skipped`]);
     expect(other.source.stop_alerts(a, clock.now())).toEqual([]);
-    expect(DEMO_ALERTS).toBe(resolve(import.meta.dirname, '..', '..', 'data', 'demo', 'alerts.json'));
+    expect(DEMO_ALERTS).toBe(join(demo_data, 'alerts.json'));
   });
 
   it.each([
@@ -45,7 +47,7 @@ describe('choosing the realtime source', () => {
   ] as const)('SIMULATOR=%s with %s and no realtime feeds gives the %s', async (simulator, which, kind) => {
     const network = await fixture_network();
     const clock = make_clock({ timezone: TZ, real_now: () => local('2026-12-24T08:00:00') });
-    const feed = which === 'the demo feed' ? resolve(DEMO_ALERTS, '..', 'gtfs') : join(dir, 'feed');
+    const feed = which === 'the demo feed' ? join(demo_data, 'gtfs') : join(dir, 'feed');
     const realtime = create_realtime({ settings: settings({ feed, simulator }), network, clock, log: quiet });
     expect(realtime.kind).toBe(kind);
     if (kind === 'timetable') {

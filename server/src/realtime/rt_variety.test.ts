@@ -1,7 +1,8 @@
 // How the realtime source takes what real agencies' feeds send.
 import { describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
-import { encode_feed, FILES, fixture_network, local, TZ } from '../arrivals/test_feed.ts';
+import { FILES, fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { encode_feed } from '../../test_support/gtfs_rt_feed.ts';
 import { GtfsRtSource, predicted_times } from './gtfs_rt_source.ts';
 import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 

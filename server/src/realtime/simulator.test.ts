@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Network } from '../model/types.ts';
 import { service_day_start } from '../clock/zone.ts';
-import { fixture_network, local, TZ } from '../arrivals/test_feed.ts';
+import { fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
 import { LAYOVER_MS, Simulator, simulate_run } from './simulator.ts';
 import { LocalPositionBus, PositionPublisher, PositionTable, type PositionChange } from './positions.ts';
 import { bearing, build_trip_line, point_at } from './trip_geometry.ts';

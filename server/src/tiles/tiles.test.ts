@@ -3,17 +3,17 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { PbfReader } from 'pbf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { test_app } from '../http/test_app';
+import { shared_file } from '../../../tests/support/paths';
+import { test_app } from '../../test_support/test_app';
 import type { CutSource } from './geojson_source';
 import { accepts_gzip, parse_tile_address, register_tiles } from './tiles';
 
-const shared = resolve(import.meta.dirname, '../../../../shared/data');
-const samui = join(shared, 'koh-samui_thailand.mbtiles');
-const trondheim = join(shared, 'trondheim', 'tiles');
+const samui = shared_file('koh-samui_thailand.mbtiles');
+const trondheim = shared_file('trondheim', 'tiles');
 const fixture_basemap = join(import.meta.dirname, 'fixtures', 'basemap');
 
 const apps: FastifyInstance[] = [];

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { root } from '../../../tests/support/paths';
 import { error_migrations } from '../errors/error_reports';
 import { open_store } from '../store/store';
 import { list_errors } from './list_errors';
@@ -67,7 +68,6 @@ describe('list_errors', () => {
   });
 
   it('runs as the npm script', () => {
-    const root = resolve(import.meta.dirname, '..', '..', '..');
     const text = execFileSync(process.execPath, ['--import', 'tsx', join(root, 'server/src/tools/list_errors.ts'), '--limit', '1'], {
       cwd: root,
       env: { ...process.env, AGENCY_DB: db_path },

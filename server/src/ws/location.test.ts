@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { base_url, test_app, TEST_TOKEN } from '../http/test_app.ts';
+import { base_url, test_app, TEST_TOKEN } from '../../test_support/test_app.ts';
 import { LocalPositionBus } from '../realtime/positions.ts';
 import { LocationHub, parse_ids, parse_location_path, parse_switch, register_location, type LocationDeps } from './location.ts';
 

@@ -1,15 +1,15 @@
 // Loads one feed in a process of its own and prints what it cost, as one JSON line:
-//   node --import tsx [--expose-gc] server/src/feed/load_probe.ts FEED [load|parse] [STORE]
+//   node --import tsx [--expose-gc] server/test_support/feed_load_probe.ts FEED [load|parse] [STORE]
 // "parse" only unzips and CSV-parses the files the loader reads, keeping nothing: the
 // floor any loader pays. Run alone, the process's peak RSS is the load's own figure.
 // STORE, a store file for the stable ids, makes the load the server's own.
 import { parse } from 'csv-parse';
 import { resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { open_store } from '../store/store.ts';
-import { load_network } from './load_network.ts';
-import { feed_migrations } from './stable_ids.ts';
-import { open_feed } from './source.ts';
+import { open_store } from '../../server/src/store/store.ts';
+import { load_network } from '../../server/src/feed/load_network.ts';
+import { feed_migrations } from '../../server/src/feed/stable_ids.ts';
+import { open_feed } from '../../server/src/feed/source.ts';
 
 export const FEED_FILES = [
   'agency.txt', 'stops.txt', 'routes.txt', 'calendar.txt', 'calendar_dates.txt', 'shapes.txt',
@@ -78,7 +78,7 @@ export async function probe(feed: string, mode: 'load' | 'parse', store?: string
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const [feed, mode = 'load', store] = process.argv.slice(2);
   if (!feed || (mode !== 'load' && mode !== 'parse')) {
-    console.error('usage: load_probe.ts FEED [load|parse] [STORE]');
+    console.error('usage: feed_load_probe.ts FEED [load|parse] [STORE]');
     process.exitCode = 2;
   } else {
     console.log(JSON.stringify(await probe(feed, mode, store)));

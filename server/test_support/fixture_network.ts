@@ -4,9 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
-import { load_network } from '../feed/load_network.ts';
-import type { Network } from '../model/types.ts';
+import { load_network } from '../../server/src/feed/load_network.ts';
+import type { Network } from '../../server/src/model/types.ts';
 
 export const TZ = 'America/Argentina/Cordoba';
 
@@ -52,8 +51,7 @@ export const FILES: Record<string, string> = {
   ].join('\n') + '\n',
 };
 
-/** The fixture loaded as a network (ids 1, 2, ... in feed order). */
-/** The fixture feed, with `over` files replacing its own. */
+/** The fixture loaded as a network (ids 1, 2, ... in feed order), with `over` files replacing its own. */
 export async function fixture_network(over: Record<string, string> = {}): Promise<Network> {
   const dir = mkdtempSync(join(tmpdir(), 'arrivals-feed-'));
   try {
@@ -69,13 +67,6 @@ export function local(iso_local: string): number {
   return Date.parse(`${iso_local}-03:00`);
 }
 
-export const rt = GtfsRealtimeBindings.transit_realtime;
-
-/** An encoded GTFS-Realtime feed of the given entities. */
-export function encode_feed(entities: GtfsRealtimeBindings.transit_realtime.IFeedEntity[], timestamp = 0): Uint8Array {
-  return rt.FeedMessage.encode(rt.FeedMessage.create({ header: { gtfsRealtimeVersion: '2.0', timestamp }, entity: entities })).finish();
-}
-
 export function app_stop(network: Network, gtfs_id: string): number {
   return network.stops[network.stop_by_gtfs.get(gtfs_id)!].id;
 }
@@ -86,25 +77,4 @@ export function app_service(network: Network, gtfs_id: string): number {
 
 export function app_trip(network: Network, gtfs_id: string): number {
   return network.trips[network.trip_by_gtfs.get(gtfs_id)!].id;
-}
-
-/** Reference decoder of the encoded-polyline format, [lon, lat] pairs. */
-export function decode(text: string): [number, number][] {
-  const out: [number, number][] = [];
-  let i = 0, lat = 0, lon = 0;
-  const value = () => {
-    let result = 0, shift = 0, b;
-    do {
-      b = text.charCodeAt(i++) - 63;
-      result |= (b & 0x1f) << shift;
-      shift += 5;
-    } while (b >= 0x20);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (i < text.length) {
-    lat += value();
-    lon += value();
-    out.push([lon / 1e5, lat / 1e5]);
-  }
-  return out;
 }
