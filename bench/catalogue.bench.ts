@@ -16,7 +16,7 @@ import { make_delta } from '../server/src/catalogue/delta';
 import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/encode';
 import { catalogue_stops_from_network } from '../server/src/catalogue/network_stops';
 import { agency_secondary_order } from '../server/src/catalogue/secondary_order';
-import { load_network } from '../server/src/feed/index';
+import { load_network } from '../server/src/feed/load_network';
 import { open_feed } from '../server/src/feed/source';
 import { decode_stop_catalogue, fill_stop_catalogue, type StopPoints, type StopTable } from '../src/catalogue/catalogue_file';
 import { apply_stop_delta, apply_stop_delta_bytes } from '../src/catalogue/stop_delta';

@@ -2,8 +2,8 @@
 // SIGTERM and SIGINT.
 import { build_app, shut_down, type AppModule } from './app';
 import { error_migrations, register_error_reports } from './errors/error_reports';
-import { feed_migrations } from './feed/index';
-import { catalogue_migrations } from './catalogue/index';
+import { feed_migrations } from './feed/stable_ids';
+import { catalogue_migrations } from './catalogue/versions';
 import { register_network_system, type NetworkSystem } from './network_system';
 import { register_tiles } from './tiles/tiles';
 import { register_notifications } from './notifications/notifications';

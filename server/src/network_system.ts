@@ -4,14 +4,17 @@
 // so a request sees one whole model, old or new.
 import type { FastifyInstance } from 'fastify';
 import { register_arrivals } from './arrivals/register';
-import { agency_secondary_order, catalogue_stops_from_network, open_catalogue, register_stops } from './catalogue/index';
+import { agency_secondary_order } from './catalogue/secondary_order';
+import { catalogue_stops_from_network } from './catalogue/network_stops';
+import { open_catalogue } from './catalogue/versions';
+import { register_stops } from './catalogue/stops_endpoint';
 import { make_clock, type Clock } from './clock/clock';
-import { load_network, summary_line } from './feed/index';
+import { load_network, summary_line } from './feed/load_network';
 import type { Network } from './model/types';
-import { create_realtime, type Realtime } from './realtime/index';
+import { create_realtime, type Realtime } from './realtime/realtime';
 import type { Settings } from './settings';
 import type { Database } from './store/store';
-import { register_location } from './ws/index';
+import { register_location } from './ws/location';
 
 export interface NetworkSystem {
   network(): Network;

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock/clock.ts';
 import type { Network } from '../model/types.ts';
-import { create_realtime, type Realtime, type RealtimeDeps } from '../realtime/index.ts';
+import { create_realtime, type Realtime, type RealtimeDeps } from '../realtime/realtime.ts';
 import type { PositionBus } from '../realtime/positions.ts';
 import { register_location } from '../ws/location.ts';
 import { register_arrivals } from './register.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demo_data } from '../../../tests/support/paths';
-import { load_network } from '../feed';
+import { load_network } from '../feed/load_network';
 import type { Network } from '../model/types';
 import { encode_catalogue } from './encode';
 import { catalogue_stops_from_network } from './network_stops';

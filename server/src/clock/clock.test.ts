@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Calendar } from '../model/types.ts';
-import {
-  add_days, format_date, gtfs_time_epoch, make_clock, parse_date, parse_time, runs_on,
-  service_date_range, service_day_start, service_days_between, weekday, zoned_epoch, local_time,
-} from './index.ts';
+import { add_days, format_date, parse_date, parse_time, weekday } from './dates.ts';
+import { gtfs_time_epoch, service_day_start, zoned_epoch, local_time } from './zone.ts';
+import { make_clock } from './clock.ts';
+import { runs_on, service_date_range, service_days_between } from './service_days.ts';
 
 const OSLO = 'Europe/Oslo';
 const CORDOBA = 'America/Argentina/Cordoba';

@@ -7,7 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { open_store, type Database } from '../store/store.ts';
 import type { Network } from '../model/types.ts';
 import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from '../../test_support/feed_files.ts';
-import { FeedError, feed_migrations, load_network } from './index.ts';
+import { FeedError } from './problems.ts';
+import { feed_migrations } from './stable_ids.ts';
+import { load_network } from './load_network.ts';
 
 const load = (files: FeedFiles, db?: Database) => load_network({ feed: write_feed_folder(files), db });
 

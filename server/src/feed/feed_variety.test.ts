@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
 import type { Network } from '../model/types.ts';
 import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from '../../test_support/feed_files.ts';
-import { FeedError, load_network } from './index.ts';
+import { FeedError } from './problems.ts';
+import { load_network } from './load_network.ts';
 
 function without_absent(files: FeedFiles): FeedFiles {
   for (const k of Object.keys(files)) if (files[k] === undefined) delete files[k];

@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { has_shared_data, shared_file } from '../../../tests/support/paths.ts';
 import { open_store } from '../store/store.ts';
-import { gtfs_time_epoch, local_time, parse_time } from '../clock/index.ts';
+import { gtfs_time_epoch, local_time } from '../clock/zone.ts';
+import { parse_time } from '../clock/dates.ts';
 import type { Network } from '../model/types.ts';
 import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from '../../test_support/feed_files.ts';
-import { FeedError, feed_migrations, load_network, summary_line } from './index.ts';
+import { FeedError } from './problems.ts';
+import { feed_migrations } from './stable_ids.ts';
+import { load_network, summary_line } from './load_network.ts';
 
 const load = (files: FeedFiles) => load_network({ feed: write_feed_folder(files) });
 

@@ -14,9 +14,6 @@ import { Simulator } from './simulator.ts';
 import type { RealtimeSource } from './source.ts';
 import { TimetableSource } from './timetable_source.ts';
 
-export type { RealtimeSource } from './source.ts';
-export { LocalPositionBus, PositionPublisher, PositionTable, type PositionBus, type PositionChange } from './positions.ts';
-
 const demo_root = resolve(import.meta.dirname, '..', '..', 'data', 'demo');
 export const DEMO_ALERTS = resolve(demo_root, 'alerts.json');
 

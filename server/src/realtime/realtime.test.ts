@@ -6,7 +6,7 @@ import { make_clock } from '../clock/clock.ts';
 import { demo_data } from '../../../tests/support/paths.ts';
 import { fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
 import { encode_feed } from '../../test_support/gtfs_rt_feed.ts';
-import { create_realtime, DEMO_ALERTS, type RealtimeSettings } from './index.ts';
+import { create_realtime, DEMO_ALERTS, type RealtimeSettings } from './realtime.ts';
 import type { PositionChange } from './positions.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'realtime-'));

@@ -1,1 +1,0 @@
-export { register_location, LocationHub, type LocationDeps } from './location.ts';
