@@ -12,7 +12,7 @@ import { add_recent } from '../lists/recents';
 import { CAMERA_INSET, SHEET_PEEK_HEIGHT, SIDE_PANEL_WIDTH } from '../map/camera';
 import { map_view } from '../map/map_view';
 import { set_controls_bottom, set_source_data } from '../map/registry';
-import { follow_vehicles } from '../map/vehicles';
+import { follow_vehicles, type FollowedVehicle } from '../map/vehicles';
 import { set_loading } from '../ui/loader';
 import { current_answer, set_current_answer, set_service_filter } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
@@ -137,17 +137,9 @@ export function show_stop(id: Id): void {
   });
 }
 
-/** One vehicle for the live display: its service's code, colour and mode. */
-export interface VehicleToFollow {
-  vehicle_id: Id;
-  code: string;
-  color: string;
-  icon?: string;
-}
-
 /** The vehicles serving the listed arrivals, in list order (a vehicle serving two is listed twice). */
-export function vehicles_to_follow(answer: ArrivalsAnswer): VehicleToFollow[] {
-  const list: VehicleToFollow[] = [];
+export function vehicles_to_follow(answer: ArrivalsAnswer): FollowedVehicle[] {
+  const list: FollowedVehicle[] = [];
   for (const arrival of answer.arrivals) {
     if (arrival.vehicle_id === undefined || arrival.vehicle_id === null) continue;
     const service = answer.references.services[String(arrival.service_id)];

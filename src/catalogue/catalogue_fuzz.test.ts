@@ -13,14 +13,14 @@ import { make_delta } from '../../server/src/catalogue/delta';
 import { encode_catalogue, type CatalogueStop } from '../../server/src/catalogue/encode';
 import { catalogue_stops_from_network } from '../../server/src/catalogue/network_stops';
 import { agency_secondary_order } from '../../server/src/catalogue/secondary_order';
-import { load_network } from '../../server/src/feed/index';
+import { load_network } from '../../server/src/feed/load_network';
 /* eslint-enable no-restricted-imports */
 import { apply_stop_delta, apply_stop_delta_bytes } from './stop_delta';
 import { parse_stop_catalogue, reset_stop_points, stop_points, stop_table } from './stop_catalogue';
 import { decode_tagged_value } from './tagged_value';
+import { demo_data, shared_file } from '../../tests/support/paths';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const trondheim = resolve(root, '../shared/data/trondheim/atb-gtfs.zip');
+const trondheim = shared_file('trondheim', 'atb-gtfs.zip');
 
 // Every message a damaged input may end with.
 const ALLOWED: RegExp[] = [
@@ -166,7 +166,7 @@ function applier(s: Sample): (source: ArrayLike<number>, delta: ArrayLike<number
 }
 
 beforeAll(async () => {
-  samples.push(await sample('demo', resolve(root, 'server/data/demo/gtfs')));
+  samples.push(await sample('demo', resolve(demo_data, 'gtfs')));
   if (existsSync(trondheim)) samples.push(await sample('Trondheim', trondheim));
 }, 60000);
 

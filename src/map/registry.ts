@@ -11,6 +11,22 @@ export { bounds_of, extend_bounds, panel_insets } from './camera';
 export { set_controls_bottom } from './controls';
 
 /** The app's own ids carry this prefix; the map view's base style never does. */
+
+/**
+ * The stacking groups of the app's layers, bottom to top: a layer lands above
+ * every layer of a lower group and beneath every layer of a higher one.
+ */
+export const LAYER_GROUP = {
+  /** Service routes, walking legs and server overlays, beneath the stops. */
+  route: 0,
+  /** Stop circles, clusters and heading arrows. */
+  stops: 2,
+  /** The place marker and the cluster counts, above the stops. */
+  labels: 3,
+  /** Live vehicles, on top. */
+  vehicles: 4,
+} as const;
+
 export const APP_PREFIX = 'jox-';
 /** The source that tells whether the app's sources are on the current style. */
 const MARKER_SOURCE = 'jox-path';

@@ -1,37 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { stop_table } from '../catalogue/stop_catalogue';
-import { case_colour, dash_patterns, decode_polyline, route_stop_points } from './route';
-import { halo_colour, location_address } from './vehicles';
-
-describe('case_colour', () => {
-  it.each([
-    ['ffcc00', 'bf8c00'],
-    ['1565c0', '8ab2e0'],
-    ['000000', '808080'],
-    ['c0c0c0', 'e0e0e0'], // weighted sum exactly 192: lighter
-    ['c1c1c1', '818181'],
-    ['ffffff', 'bfbfbf'],
-    ['FF0000', 'ff8080'],
-    [undefined, '808080'],
-    ['', '808080'],
-  ])('%s gives %s', (colour, expected) => {
-    expect(case_colour(colour)).toBe(expected);
-  });
-});
-
-describe('halo_colour', () => {
-  it.each([
-    ['ffffff', '#888888'],
-    ['c0c0c0', '#888888'], // exactly 192: grey
-    ['bfbfbf', '#ffffff'],
-    ['000000', '#ffffff'],
-    ['ffff00', '#888888'],
-    ['1565c0', '#ffffff'],
-  ])('%s gives %s', (colour, expected) => {
-    expect(halo_colour(colour)).toBe(expected);
-  });
-});
+import { dash_patterns, decode_polyline, route_stop_points } from './route';
+import { location_address } from './vehicles';
 
 describe('decode_polyline', () => {
   const close = (got: [number, number][], want: [number, number][]) => {

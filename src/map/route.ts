@@ -7,9 +7,10 @@ import { by_id } from '../core/dom';
 import { kit } from '../core/kit_api';
 import { server_request } from '../core/server_request';
 import { bounds_of, SHEET_PEEK_HEIGHT } from './camera';
+import { case_colour } from './colours';
 import { set_controls_bottom } from './controls';
 import { map_view } from './map_view';
-import { add_layer, register_image, register_source, registry, set_source_data, type LayerDefinition } from './registry';
+import { add_layer, LAYER_GROUP, register_image, register_source, registry, set_source_data, type LayerDefinition } from './registry';
 
 declare module '../core/operations' {
   interface Operations {
@@ -48,26 +49,12 @@ export const route_layers: LayerDefinition[] = [
 
 const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
 
-/** Start-up: the route source, its three layers (group 0), the walking dot, the service bar's close icon. */
+/** Start-up: the route source, its three layers at the bottom of the stack, the walking dot, the service bar's close icon. */
 export function register_route_layers(): void {
   register_source(PATH_SOURCE, { type: 'geojson', data: empty() });
-  for (const layer of route_layers) add_layer(0, layer);
+  for (const layer of route_layers) add_layer(LAYER_GROUP.route, layer);
   register_image('jox-walk-dot', 'img/walk-dot-sdf.png');
   by_id('service-bar-close').addEventListener('click', () => clear_route());
-}
-
-function channels(color: string | undefined): [number, number, number] {
-  const hex = /^[0-9a-f]{6}$/i.test(color ?? '') ? color! : '000000';
-  return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
-}
-
-const hex2 = (c: number) => c.toString(16).padStart(2, '0');
-
-/** The outline colour of a service colour: darker for a light colour (weighted sum above 192), else halfway to white. */
-export function case_colour(color: string | undefined): string {
-  const [r, g, b] = channels(color);
-  const light = 0.3 * r + 0.59 * g + 0.11 * b > 192;
-  return [r, g, b].map((c) => hex2(light ? Math.max(0, c - 64) : 128 + Math.floor(c / 2))).join('');
 }
 
 /**

@@ -1,17 +1,17 @@
 // Start-up steps that put the stops and the place marker into the registry.
 import { stop_points, type StopPoints } from '../catalogue/stop_catalogue';
 import { build_config } from '../core/build_config';
-import { add_layer, register_image, register_source, set_source_data } from './registry';
+import { add_layer, LAYER_GROUP, register_image, register_source, set_source_data } from './registry';
 import { KIT_PRIMARY_COLOR, places_layers, stop_colours, stop_layers, type StopColours } from './stop_layers';
 
 const EMPTY = (): GeoJSON.FeatureCollection => ({ type: 'FeatureCollection', features: [] });
 
-/** Start-up: the place marker's source, picture and layer (group 3, with its dark variant). */
+/** Start-up: the place marker's source, picture and layer (with its dark variant). */
 export function register_places_layer(): void {
   register_source('jox-places', { type: 'geojson', data: EMPTY() });
   register_image('jox-place', 'img/place-sdf.png');
   const { light, dark } = places_layers();
-  add_layer(3, light, dark);
+  add_layer(LAYER_GROUP.labels, light, dark);
 }
 
 /**
@@ -55,11 +55,11 @@ export function read_stop_colours(): StopColours {
   return colours;
 }
 
-/** Start-up: stop circles, clusters and heading arrows (group 2), the cluster count (group 3). */
+/** Start-up: stop circles, clusters and heading arrows, and the cluster count above them. */
 export function register_stop_layers(): void {
   const layers = stop_layers(colours ?? read_stop_colours(), build_config);
-  add_layer(2, layers.stops);
-  add_layer(2, layers.clustered);
-  add_layer(2, layers.heading);
-  if (layers.cluster_label) add_layer(3, layers.cluster_label);
+  add_layer(LAYER_GROUP.stops, layers.stops);
+  add_layer(LAYER_GROUP.stops, layers.clustered);
+  add_layer(LAYER_GROUP.stops, layers.heading);
+  if (layers.cluster_label) add_layer(LAYER_GROUP.labels, layers.cluster_label);
 }

@@ -5,7 +5,8 @@
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { build_config } from '../core/build_config';
 import { server_base } from '../core/server_request';
-import { add_layer, register_source, set_source_data, type LayerDefinition } from './registry';
+import { halo_colour } from './colours';
+import { add_layer, LAYER_GROUP, register_source, set_source_data, type LayerDefinition } from './registry';
 
 export interface FollowedVehicle {
   /** The server's id; 42 and "42" are the same vehicle. */
@@ -70,17 +71,10 @@ export const vehicle_layer: LayerDefinition = {
   },
 };
 
-/** Start-up: the vehicles' source and their layer on top of the app's layers (group 4). */
+/** Start-up: the vehicles' source and their layer on top of the app's layers. */
 export function register_vehicle_layer(): void {
   register_source(SOURCE_ID, { type: 'geojson', data: collection });
-  add_layer(4, vehicle_layer);
-}
-
-/** Grey halo for light colours (weighted sum 192 or more), white for the rest. */
-export function halo_colour(color: string | undefined): string {
-  const hex = /^[0-9a-f]{6}$/i.test(color ?? '') ? color! : '000000';
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return 0.3 * r + 0.59 * g + 0.11 * b >= 192 ? '#888888' : '#ffffff';
+  add_layer(LAYER_GROUP.vehicles, vehicle_layer);
 }
 
 /** The live-position address for these ids: the server's WebSocket form, "/location/", ids, "/", token. */
