@@ -8,6 +8,7 @@ import { runs_on, service_days_between, type LiveServiceDay } from '../clock/ser
 import type { RealtimeSource, RunKey } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
 import { bearing } from '../realtime/trip_geometry.ts';
+import { parse_app_id } from '../model/lookup.ts';
 import { route_patterns } from '../model/route.ts';
 import { encode_polyline } from './polyline.ts';
 
@@ -85,13 +86,6 @@ export function live_days(net: Network, from: number, to: number): LiveServiceDa
   const days = service_days_between(net, from - 60_000, to + 60_000);
   day_cache.set(net, { key, days });
   return days;
-}
-
-/** An app id as the app sends it: a number, or its decimal digits as text. */
-export function parse_app_id(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-  if (typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)) return Number(value);
-  return undefined;
 }
 
 /** The direction texts the app knows: GTFS direction 0 is "forward", 1 is "back". */

@@ -5,7 +5,8 @@ import type { Clock } from '../clock/clock.ts';
 import { post_endpoint, send_error } from '../http/envelope.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
 import { steady_clock } from './steady_clock.ts';
-import { arrivals_answer_json, parse_app_id, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+import { parse_app_id } from '../model/lookup.ts';
+import { arrivals_answer_json, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
 
 export interface ArrivalsDeps {
   /** The current network (a getter, so that a feed reload takes effect at once). */

@@ -1,26 +1,31 @@
 // Small lookups over the network model, by the ids the app sends. Pure and safe to import anywhere.
 import type { Network, Service, Stop, Trip } from './types.ts';
 
-/** The app's ids arrive as numbers or decimal texts; anything else finds nothing. */
-function as_id(id: unknown): number | undefined {
-  const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d{1,10}$/.test(id) ? Number(id) : NaN;
-  return Number.isInteger(n) && n >= 0 && n <= 0xffffffff ? n : undefined;
+/**
+ * An id as the app sends it: a whole number, or its decimal digits as text
+ * with spaces around them allowed. A number past the store's ids (2^32-1 at
+ * most) is still read: it finds nothing, rather than being refused.
+ */
+export function parse_app_id(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)) return Number(value);
+  return undefined;
 }
 
 export function stop_of(n: Network, id: unknown): Stop | undefined {
-  const k = as_id(id);
+  const k = parse_app_id(id);
   const i = k === undefined ? undefined : n.stop_by_id.get(k);
   return i === undefined ? undefined : n.stops[i];
 }
 
 export function service_of(n: Network, id: unknown): Service | undefined {
-  const k = as_id(id);
+  const k = parse_app_id(id);
   const i = k === undefined ? undefined : n.service_by_id.get(k);
   return i === undefined ? undefined : n.services[i];
 }
 
 export function trip_of(n: Network, id: unknown): Trip | undefined {
-  const k = as_id(id);
+  const k = parse_app_id(id);
   const i = k === undefined ? undefined : n.trip_by_id.get(k);
   return i === undefined ? undefined : n.trips[i];
 }
