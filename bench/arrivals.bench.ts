@@ -47,7 +47,7 @@ type FromServer = { kind: 'ready'; port: number; info: CaseInfo } | { kind: 'abs
 // ---- the server process ----
 
 async function serve(label: string): Promise<void> {
-  const { arrivals_answer, arrivals_answer_json } = await import('../server/src/arrivals/answers');
+  const { arrivals_answer, arrivals_answer_json } = await import('../server/src/arrivals/arrivals_answer');
   const { register_arrivals } = await import('../server/src/arrivals/register');
   const { steady_clock } = await import('../server/src/arrivals/steady_clock');
   const { FILES } = await import('../server/test_support/fixture_network');

@@ -4,8 +4,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AnswerContext } from '../../server/src/arrivals/answer_context.ts';
+import { make_clock } from '../../server/src/clock/clock.ts';
 import { load_network } from '../../server/src/feed/load_network.ts';
 import type { Network } from '../../server/src/model/types.ts';
+import { GtfsRtSource } from '../../server/src/realtime/gtfs_rt_source.ts';
+import type { RealtimeSource } from '../../server/src/realtime/source.ts';
 
 export const TZ = 'America/Argentina/Cordoba';
 
@@ -65,6 +69,17 @@ export async function fixture_network(over: Record<string, string> = {}): Promis
 /** Epoch ms of a local wall time in the fixture's zone (UTC-3). */
 export function local(iso_local: string): number {
   return Date.parse(`${iso_local}-03:00`);
+}
+
+/** Realtime that knows nothing of `network`: the timetable alone. */
+export function timetable_only(network: Network): RealtimeSource {
+  return new GtfsRtSource({ network, clock: make_clock({ timezone: TZ }), poll_seconds: 30, log: { info() {}, warn() {} } });
+}
+
+/** What an answer reads on `network` at a wall time of the fixture's zone; realtime knows nothing unless given. */
+export function context_at(network: Network, real_iso: string, realtime = timetable_only(network), service_date?: string): AnswerContext {
+  const real_now = () => local(real_iso);
+  return { network, realtime, clock: make_clock({ timezone: TZ, real_now, service_date }), real_now };
 }
 
 export function app_stop(network: Network, gtfs_id: string): number {

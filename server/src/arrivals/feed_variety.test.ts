@@ -9,7 +9,10 @@ import { load_network } from '../feed/load_network.ts';
 import type { Network } from '../model/types.ts';
 import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
 import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
-import { arrivals_answer, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+import { arrivals_answer } from './arrivals_answer.ts';
+import { parse_trip_id, trip_answer } from './trip_answer.ts';
+import { service_answer } from './service_answer.ts';
+import type { AnswerContext } from './answer_context.ts';
 import { decode } from '../../test_support/polyline_decoder.ts';
 
 const TZ = 'America/Argentina/Cordoba';

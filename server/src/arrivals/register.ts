@@ -6,7 +6,10 @@ import { post_endpoint, send_error } from '../http/envelope.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
 import { steady_clock } from './steady_clock.ts';
 import { parse_app_id } from '../model/lookup.ts';
-import { arrivals_answer_json, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
+import { arrivals_answer_json } from './arrivals_answer.ts';
+import { parse_trip_id, trip_answer } from './trip_answer.ts';
+import { service_answer } from './service_answer.ts';
+import type { AnswerContext } from './answer_context.ts';
 
 export interface ArrivalsDeps {
   /** The current network (a getter, so that a feed reload takes effect at once). */

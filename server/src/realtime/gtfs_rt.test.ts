@@ -8,7 +8,7 @@ import type { Network } from '../model/types.ts';
 import { day_number } from '../clock/dates.ts';
 import { local_time, zoned_epoch } from '../clock/zone.ts';
 import { load_network } from '../feed/load_network.ts';
-import { arrivals_answer } from '../arrivals/answers.ts';
+import { arrivals_answer } from '../arrivals/arrivals_answer.ts';
 import { has_shared_data, shared_file } from '../../../tests/support/paths.ts';
 import { fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
 import { encode_feed } from '../../test_support/gtfs_rt_feed.ts';

@@ -3,11 +3,11 @@ import { make_clock } from '../clock/clock.ts';
 import type { Network } from '../model/types.ts';
 import { GtfsRtSource } from '../realtime/gtfs_rt_source.ts';
 import { Simulator } from '../realtime/simulator.ts';
-import type { RealtimeSource } from '../realtime/source.ts';
-import { arrivals_answer, arrivals_answer_json, parse_trip_id, service_answer, trip_answer, type AnswerContext } from './answers.ts';
-import { app_service, app_stop, app_trip, fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { app_service, app_stop, app_trip, context_at, fixture_network, local, timetable_only, TZ } from '../../test_support/fixture_network.ts';
 import { encode_feed, rt } from '../../test_support/gtfs_rt_feed.ts';
-import { decode } from '../../test_support/polyline_decoder.ts';
+import type { AnswerContext } from './answer_context.ts';
+import { arrivals_answer, arrivals_answer_json } from './arrivals_answer.ts';
+import { parse_trip_id } from './trip_answer.ts';
 
 let net: Network;
 beforeAll(async () => {
@@ -16,23 +16,13 @@ beforeAll(async () => {
 
 const quiet = { info() {}, warn() {} };
 
-/** Realtime that knows nothing: the timetable alone. */
-function timetable_only(): RealtimeSource {
-  return new GtfsRtSource({ network: net, clock: make_clock({ timezone: TZ }), poll_seconds: 30, log: quiet });
-}
-
-function context_at(real_iso: string, realtime: RealtimeSource = timetable_only(), service_date?: string): AnswerContext {
-  const real_now = () => local(real_iso);
-  return { network: net, realtime, clock: make_clock({ timezone: TZ, real_now, service_date }), real_now };
-}
-
 function trips_of(answer: ReturnType<typeof arrivals_answer>): string[] {
   return answer.arrivals.map((a) => net.trips[net.trip_by_id.get(parse_trip_id(a.trip_id)!.id)!].gtfs_id);
 }
 
 describe('timetable arrivals', () => {
   it('lists the previous service day\'s trips that run past midnight', () => {
-    const answer = arrivals_answer(context_at('2026-12-22T00:20:00'), app_stop(net, 'A'));
+    const answer = arrivals_answer(context_at(net, '2026-12-22T00:20:00'), app_stop(net, 'A'));
     expect(trips_of(answer)).toEqual(['TLATE']);
     // Monday's 24:30:00 is Tuesday 00:30 on the wall.
     expect(answer.arrivals[0].scheduled).toBe(local('2026-12-22T00:30:00'));
@@ -40,21 +30,21 @@ describe('timetable arrivals', () => {
   });
 
   it('lists the next service day\'s first trips before midnight, in time order', () => {
-    const answer = arrivals_answer(context_at('2026-12-21T23:00:00'), app_stop(net, 'A'));
+    const answer = arrivals_answer(context_at(net, '2026-12-21T23:00:00'), app_stop(net, 'A'));
     expect(trips_of(answer)).toEqual(['TEARLY', 'TLATE']);
     expect(answer.arrivals.map((a) => a.scheduled)).toEqual([local('2026-12-22T00:10:00'), local('2026-12-22T00:30:00')]);
     expect(answer.arrivals[0].trip_id.endsWith(':20261222')).toBe(true);
   });
 
   it('keeps to the calendar and its exceptions', () => {
-    expect(trips_of(arrivals_answer(context_at('2026-12-24T07:30:00'), app_stop(net, 'A')))).toEqual(['T0800', 'TBACK', 'T0900']);
+    expect(trips_of(arrivals_answer(context_at(net, '2026-12-24T07:30:00'), app_stop(net, 'A')))).toEqual(['T0800', 'TBACK', 'T0900']);
     // Christmas is taken out of the weekday service.
-    expect(trips_of(arrivals_answer(context_at('2026-12-25T07:30:00'), app_stop(net, 'A')))).toEqual([]);
-    expect(trips_of(arrivals_answer(context_at('2026-12-26T07:30:00'), app_stop(net, 'A')))).toEqual(['TWKND']);
+    expect(trips_of(arrivals_answer(context_at(net, '2026-12-25T07:30:00'), app_stop(net, 'A')))).toEqual([]);
+    expect(trips_of(arrivals_answer(context_at(net, '2026-12-26T07:30:00'), app_stop(net, 'A')))).toEqual(['TWKND']);
   });
 
   it('describes each arrival and the services it names', () => {
-    const answer = arrivals_answer(context_at('2026-12-24T08:25:00'), app_stop(net, 'B'));
+    const answer = arrivals_answer(context_at(net, '2026-12-24T08:25:00'), app_stop(net, 'B'));
     expect(answer.arrivals[0]).toEqual({
       service_id: app_service(net, 'R1'),
       scheduled: local('2026-12-24T08:40:00'),
@@ -69,7 +59,7 @@ describe('timetable arrivals', () => {
   });
 
   it('answers for a station with its platforms\' arrivals', () => {
-    const answer = arrivals_answer(context_at('2026-12-26T07:30:00'), app_stop(net, 'ST'));
+    const answer = arrivals_answer(context_at(net, '2026-12-26T07:30:00'), app_stop(net, 'ST'));
     expect(trips_of(answer)).toEqual(['TWKND']);
     // The tram line has no colour in the feed: the reference leaves it out, so the app uses its own.
     expect(answer.references.services[String(app_service(net, 'R2'))]).toEqual({ code: 'T', name: 'Tranvía', mode: 'tram' });
@@ -77,7 +67,7 @@ describe('timetable arrivals', () => {
 
   it('runs a past or future date set by SERVICE_DATE at today\'s time of day', () => {
     // Wednesday in reality, Saturday for the feed: the weekend tram runs, stamped with today's date.
-    const answer = arrivals_answer(context_at('2026-12-23T07:30:00', timetable_only(), '2026-12-26'), app_stop(net, 'A'));
+    const answer = arrivals_answer(context_at(net, '2026-12-23T07:30:00', timetable_only(net), '2026-12-26'), app_stop(net, 'A'));
     expect(trips_of(answer)).toEqual(['TWKND']);
     expect(answer.arrivals[0].scheduled).toBe(local('2026-12-23T08:05:00'));
     expect(answer.arrivals[0].trip_id.endsWith(':20261226')).toBe(true);
@@ -85,8 +75,8 @@ describe('timetable arrivals', () => {
 
   it('gives a valid empty answer for an unknown stop and a stop without service', () => {
     const empty = { arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } };
-    expect(arrivals_answer(context_at('2026-12-24T07:30:00'), 999_999)).toEqual(empty);
-    expect(arrivals_answer(context_at('2026-12-24T07:30:00'), app_stop(net, 'Z'))).toEqual(empty);
+    expect(arrivals_answer(context_at(net, '2026-12-24T07:30:00'), 999_999)).toEqual(empty);
+    expect(arrivals_answer(context_at(net, '2026-12-24T07:30:00'), app_stop(net, 'Z'))).toEqual(empty);
   });
 });
 
@@ -206,9 +196,9 @@ describe('realtime corrections', () => {
       { id: '7', alert: { headerText: { translation: [{ text: 'Desvío' }] }, informedEntity: [{ routeId: 'R1' }, { stopId: 'ST' }] } },
     ]);
     const contexts = [
-      context_at('2026-12-24T07:55:00'),
-      context_at('2026-12-24T08:05:00', new Simulator({ network: net })),
-      context_at('2026-12-22T00:20:00', new Simulator({ network: net })),
+      context_at(net, '2026-12-24T07:55:00'),
+      context_at(net, '2026-12-24T08:05:00', new Simulator({ network: net })),
+      context_at(net, '2026-12-22T00:20:00', new Simulator({ network: net })),
       await with_feeds('2026-12-24T08:05:00', { trips, alerts }),
     ];
     let listed = 0;
@@ -226,68 +216,5 @@ describe('realtime corrections', () => {
     expect(with_quotes.alerts).toEqual(['q"1']);
     expect(with_quotes.references.alerts['q"1'].title).toBe('Cerrada "hoy"\n');
     expect(JSON.parse(arrivals_answer_json(contexts[3], app_stop(net, 'B'))).references.vehicles).toHaveProperty(['bus "7"\\']);
-  });
-});
-
-describe('trip answer', () => {
-  it('lists the run\'s stops in order with their times, predicted where realtime knows', () => {
-    const sim = new Simulator({ network: net });
-    const ctx = context_at('2026-12-24T08:12:00', sim);
-    const answer = trip_answer(ctx, { id: app_trip(net, 'T0800'), date: 20261224 });
-    expect(answer.trip.stops.map((s) => s.stop_id)).toEqual(['A', 'B', 'C'].map((g) => app_stop(net, g)));
-    expect(answer.trip.service_id).toBe(app_service(net, 'R1'));
-    expect(answer.trip.vehicle_id).toBe(String(app_trip(net, 'T0800')));
-    // The simulator's run is what the vehicle does: its time at C is the arrival the stop shows.
-    const at_c = arrivals_answer(ctx, app_stop(net, 'C')).arrivals.find((a) => a.trip_id === `${app_trip(net, 'T0800')}:20261224`)!;
-    expect(answer.trip.stops[2].timestamp).toBe(at_c.predicted);
-  });
-
-  it('uses the timetable without realtime, and the nearest run for a bare trip id', () => {
-    const answer = trip_answer(context_at('2026-12-24T07:00:00'), { id: app_trip(net, 'T0900') });
-    expect(answer.trip.stops.map((s) => s.timestamp)).toEqual(['09:00', '09:10', '09:20'].map((t) => local(`2026-12-24T${t}:00`)));
-  });
-
-  it('gives an empty trip for an unknown id', () => {
-    expect(trip_answer(context_at('2026-12-24T07:00:00'), { id: 987654 })).toEqual({ trip: { stops: [] } });
-  });
-
-  it.each([
-    ['12:20261224', { id: 12, date: 20261224 }],
-    ['12', { id: 12 }],
-    [12, { id: 12 }],
-    ['12:20261332', undefined],
-    ['x', undefined],
-    [-1, undefined],
-    [null, undefined],
-  ])('reads the trip id %j', (value, expected) => {
-    expect(parse_trip_id(value)).toEqual(expected);
-  });
-});
-
-describe('service answer', () => {
-  it('gives the stops of both directions in route order with headings to the next stop', () => {
-    const answer = service_answer(context_at('2026-12-24T07:00:00'), app_service(net, 'R1'), false);
-    const [a, b, c] = ['A', 'B', 'C'].map((g) => app_stop(net, g));
-    expect(answer.service).toMatchObject({ code: '1', name: 'Centro - Hospital', color: 'ff0000', stops: [a, b, c, c, b, a] });
-    // A to B runs south, B to C west; the last stop of each direction has none.
-    expect(answer.service.headings).toEqual([180, 270, null, 90, 0, null]);
-    expect(answer.service).not.toHaveProperty('path');
-  });
-
-  it('encodes the route from the shape, and from the stops where a direction has none', () => {
-    const answer = service_answer(context_at('2026-12-24T07:00:00'), app_service(net, 'R1'), true);
-    // Shape SH1 (five points) for the way out, the three stops for the way back.
-    expect(decode(answer.service.path!)).toEqual([
-      [-64.31, -34.6], [-64.31, -34.605], [-64.31, -34.61], [-64.315, -34.61], [-64.32, -34.61],
-      [-64.32, -34.61], [-64.31, -34.61], [-64.31, -34.6],
-    ]);
-  });
-
-  it('sends an empty colour for a service the feed gives none', () => {
-    expect(service_answer(context_at('2026-12-24T07:00:00'), app_service(net, 'R2'), false).service).toMatchObject({ code: 'T', color: '', mode: 'tram' });
-  });
-
-  it('gives an empty service for an unknown id', () => {
-    expect(service_answer(context_at('2026-12-24T07:00:00'), 424242, true)).toEqual({ service: { code: '', name: '', color: '', stops: [], headings: [], path: '' } });
   });
 });
