@@ -1,0 +1,47 @@
+// Every endpoint module of the server, in the order they are registered, and
+// the store's tables they keep. main.ts builds the app from this list.
+import type { AppModule } from './app';
+import { register_arrivals } from './arrivals/register';
+import { register_stops } from './catalogue/stops_endpoint';
+import { catalogue_migrations } from './catalogue/versions';
+import { error_migrations, register_error_reports } from './errors/error_reports';
+import { feed_migrations } from './feed/stable_ids';
+import { network_system, type NetworkSystem } from './network_system';
+import { register_notifications } from './notifications/notifications';
+import type { PositionBus } from './realtime/positions';
+import type { Settings } from './settings';
+import type { Database } from './store/store';
+import { register_tiles } from './tiles/tiles';
+import { register_location } from './ws/location';
+
+/** Every subsystem's tables, applied in this order when the store opens. */
+export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations];
+
+export interface Endpoints {
+  modules: AppModule[];
+  /** What SIGHUP reloads. */
+  network: NetworkSystem;
+}
+
+export interface EndpointOptions {
+  /** A shared bus when several server processes stand behind one address (default: in this process). */
+  bus?: PositionBus;
+}
+
+export function server_endpoints(settings: Settings, db: Database, options: EndpointOptions = {}): Endpoints {
+  const network = network_system({ settings, db, bus: options.bus });
+  return {
+    network,
+    modules: [
+      (app) => register_error_reports(app, { db, settings }),
+      // The endpoints up to the start read the network model.
+      (app) => network.open(app),
+      (app) => register_stops(app, { db, catalogue: () => network.catalogue() }),
+      (app) => register_arrivals(app, { network: () => network.network(), realtime: () => network.realtime().source, clock: network.clock() }),
+      (app) => register_location(app, { bus: network.realtime().bus, log: { warn: (m) => app.log.warn(m) } }),
+      (app) => network.start(app),
+      (app) => register_tiles(app, { settings }),
+      (app) => register_notifications(app, { settings }),
+    ],
+  };
+}
