@@ -29,6 +29,9 @@ import { load_recents } from './lists/recents';
 import { setup_notification_screen, show_notification } from './notifications/notification';
 import { notifications_bar } from './notifications/notifications_screen';
 import { start_push_subscription } from './notifications/push';
+import { favorites_bar } from './search/favorites_screen';
+import { recent_bar } from './search/recents_screen';
+import { search_back, search_bar, services_bar, setup_search } from './search/search_screen';
 import { setup_sort_switch, filterservices_bar } from './arrivals/filter_services';
 import { leyenda_bar } from './arrivals/legend';
 import { show_service_menu } from './arrivals/service_menu';
@@ -48,15 +51,27 @@ const steps: Step[] = [
   }],
   ['map registry', install_map_registry],
   ['live vehicles', register_vehicle_layer],
-  ['recents', () => void load_recents()],
+  ['recents', () => {
+    void load_recents();
+    publish('recent_bar', recent_bar);
+  }],
   ['places', register_places_layer],
-  ['favourites', () => void load_favorites()],
+  ['favourites', () => {
+    void load_favorites();
+    publish('favorites_bar', favorites_bar);
+  }],
   // The trip planner's set-up comes here once the build has it.
-  // The history stack is module state, empty from the start.
+  // The history stack is module state, empty from the start; the search screen uses it.
+  ['search', () => {
+    publish('search_bar', search_bar);
+    publish('search_back', search_back);
+    setup_search();
+  }],
   ['route', () => {
     register_route_layers();
     on_map_loaded(start_dash_animation);
     publish('clear_route', clear_route);
+    publish('services_bar', services_bar);
   }],
   ['push subscription', () => void start_push_subscription()],
   ['notifications', () => {

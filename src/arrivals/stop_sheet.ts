@@ -5,7 +5,7 @@ import { by_id } from '../core/dom';
 import { history_clear, history_push } from '../core/history';
 import { kit } from '../core/kit_api';
 import { call, is_published, operation } from '../core/operations';
-import { current_screen, is_wide_layout, show_screen } from '../core/screens';
+import { back_to_map_screen, is_wide_layout } from '../core/screens';
 import { server_request } from '../core/server_request';
 import { add_favorite, is_favorite, remove_favorite } from '../lists/favorites';
 import { add_recent } from '../lists/recents';
@@ -132,9 +132,7 @@ export function show_stop(id: Id): void {
   void refresh_arrivals(stop_id, true);
   fly_to_stop(longitude, latitude);
   history_clear();
-  history_push(() => {
-    if (current_screen() !== 'screen-mapa') show_screen('screen-mapa');
-  });
+  history_push(back_to_map_screen);
 }
 
 /** The vehicles serving the listed arrivals, in list order (a vehicle serving two is listed twice). */

@@ -5,13 +5,6 @@ import { main_bar } from './main_bar';
 import { call, operation } from './operations';
 import { current_screen } from './screens';
 
-declare module './operations' {
-  interface Operations {
-    /** A fresh search screen; absent while the build has no search. */
-    search_bar(): void;
-  }
-}
-
 /** The phone's back button: the first rule that applies wins. */
 export async function on_back_button(platform: string): Promise<void> {
   const components = kit();

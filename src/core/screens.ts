@@ -10,6 +10,11 @@ export function show_screen(id: string): void {
   if (map_shown) requestAnimationFrame(() => map_shown());
 }
 
+/** The history entry of the flows that start from the map: back on the map screen. */
+export function back_to_map_screen(): void {
+  if (current_screen() !== 'screen-mapa') show_screen('screen-mapa');
+}
+
 /** The id of the first screen, in page order, that is shown. */
 export function current_screen(): string | undefined {
   for (const screen of document.querySelectorAll<HTMLElement>('.mio-screen')) if (!screen.hidden) return screen.id;

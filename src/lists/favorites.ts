@@ -4,14 +4,16 @@
 import { operation } from '../core/operations';
 import { bridge } from '../platform/bridge';
 import { same_favorite_entry, type Entry, type Favorite, type ServiceEntry, type StopEntry } from './entries';
-import { is_record, load_stored_list, read_text, read_text_now, write_text, type Store } from './stored_list';
+import { is_record, load_stored_list, read_text, read_text_now, unsaved_key, write_text, type Store } from './stored_list';
 
 export const FAVORITES_KEY = 'jox-favorites';
 
 const list: Favorite[] = [];
 // Until the stored list has been read, nothing is written over it: a change
-// made meanwhile is merged into the loaded list and saved then.
-let state: 'unread' | 'reading' | 'read' = 'unread';
+// made meanwhile is merged into the loaded list and saved then. When the store
+// cannot be read at all, the run's list goes under a side key instead, merged
+// in at the next start whose read succeeds.
+let state: 'unread' | 'reading' | 'read' | 'unreadable' = 'unread';
 let save_waiting = false;
 
 declare module '../core/operations' {
@@ -38,19 +40,29 @@ export function sort_favorites(): void {
   list.sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase()));
 }
 
-function take_loaded(loaded: Favorite[]): void {
+function take_loaded(loaded: Favorite[], unsaved: Favorite[]): void {
   const added_meanwhile = list.splice(0, list.length);
   list.push(...loaded);
-  for (const favorite of added_meanwhile) {
+  const added = [...unsaved, ...added_meanwhile];
+  for (const favorite of added) {
     if (!list.some((f) => same_favorite_entry(f.entry, favorite.entry))) list.push(favorite);
   }
-  if (added_meanwhile.length > 0) sort_favorites();
+  if (added.length > 0) sort_favorites();
   state = 'read';
+  if (save_waiting || unsaved.length > 0) {
+    save_waiting = false;
+    save_favorites();
+  }
+  if (unsaved.length > 0) write_text(store(), unsaved_key(FAVORITES_KEY), '[]');
+  operation('favorites_loaded')?.();
+}
+
+function store_failed(): void {
+  state = 'unreadable';
   if (save_waiting) {
     save_waiting = false;
     save_favorites();
   }
-  operation('favorites_loaded')?.();
 }
 
 /**
@@ -60,29 +72,35 @@ function take_loaded(loaded: Favorite[]): void {
 export function load_favorites(): Promise<void> {
   if (state !== 'unread') return Promise.resolve();
   const where = store();
+  const side = unsaved_key(FAVORITES_KEY);
   if (where === 'local') {
-    let raw: string | null = null;
+    let raw: string | null;
+    let unsaved: string | null;
     try {
       raw = read_text_now(FAVORITES_KEY);
+      unsaved = read_text_now(side);
     } catch (error) {
-      console.error('[favorites] could not read local storage', error);
+      console.error('[favorites] could not read local storage; this run\'s changes are kept apart', error);
+      store_failed();
+      return Promise.resolve();
     }
-    take_loaded(load_stored_list(where, FAVORITES_KEY, raw, is_favorite_record));
+    take_loaded(load_stored_list(where, FAVORITES_KEY, raw, is_favorite_record), load_stored_list(where, side, unsaved, is_favorite_record));
     return Promise.resolve();
   }
   state = 'reading';
-  return read_text(where, FAVORITES_KEY).then(
-    (raw) => take_loaded(load_stored_list(where, FAVORITES_KEY, raw, is_favorite_record)),
+  return Promise.all([read_text(where, FAVORITES_KEY), read_text(where, side)]).then(
+    ([raw, unsaved]) => take_loaded(load_stored_list(where, FAVORITES_KEY, raw, is_favorite_record), load_stored_list(where, side, unsaved, is_favorite_record)),
     (error: unknown) => {
-      // Unreadable store: keep what is in memory, and never write over the stored copy this run.
-      console.error('[favorites] could not read the preferences store; changes stay in memory', error);
-      state = 'reading';
+      // The stored copy was never read, so it is never written over this run.
+      console.error('[favorites] could not read the preferences store; this run\'s changes are kept apart', error);
+      store_failed();
     },
   );
 }
 
 export function save_favorites(): void {
   if (state === 'unread') void load_favorites();
+  if (state === 'unreadable') return write_text(store(), unsaved_key(FAVORITES_KEY), JSON.stringify(list));
   if (state !== 'read') {
     save_waiting = true;
     return;

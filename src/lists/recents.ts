@@ -3,13 +3,15 @@
 // memory for the run.
 import { bridge } from '../platform/bridge';
 import { same_recent_entry, type Entry } from './entries';
-import { is_record, load_stored_list, read_text, write_text } from './stored_list';
+import { is_record, load_stored_list, read_text, unsaved_key, write_text } from './stored_list';
 
 export const RECENT_KEY = 'jox-recent';
 export const RECENT_LIMIT = 20;
 
 const list: Entry[] = [];
-let state: 'unread' | 'reading' | 'read' = 'unread';
+// As with the favourites: a stored list that could not be read is never
+// written over; the run's recents go under a side key, merged in later.
+let state: 'unread' | 'reading' | 'read' | 'unreadable' = 'unread';
 let save_waiting = false;
 
 export function is_entry_record(item: unknown): item is Entry {
@@ -23,6 +25,7 @@ export function recents(): Entry[] {
 function save(): void {
   if (!bridge()) return;
   if (state === 'unread') void load_recents();
+  if (state === 'unreadable') return write_text('preferences', unsaved_key(RECENT_KEY), JSON.stringify(list));
   if (state !== 'read') {
     save_waiting = true;
     return;
@@ -30,16 +33,19 @@ function save(): void {
   write_text('preferences', RECENT_KEY, JSON.stringify(list));
 }
 
-function take_loaded(loaded: Entry[]): void {
-  // Entries recorded while the stored list was read are newer than all of it.
+function take_loaded(loaded: Entry[], unsaved: Entry[]): void {
+  // Entries recorded while the stored list was read, or in a run that could
+  // not read it, are newer than all of it.
   const recorded_meanwhile = list.splice(0, list.length);
   list.push(...loaded);
+  for (const entry of [...unsaved].reverse()) put_first(entry);
   for (const entry of recorded_meanwhile.reverse()) put_first(entry);
   state = 'read';
-  if (save_waiting) {
+  if (save_waiting || unsaved.length > 0) {
     save_waiting = false;
     save();
   }
+  if (unsaved.length > 0) write_text('preferences', unsaved_key(RECENT_KEY), '[]');
 }
 
 function put_first(entry: Entry): void {
@@ -52,10 +58,16 @@ function put_first(entry: Entry): void {
 export function load_recents(): Promise<void> {
   if (state !== 'unread' || !bridge()) return Promise.resolve();
   state = 'reading';
-  return read_text('preferences', RECENT_KEY).then(
-    (raw) => take_loaded(load_stored_list('preferences', RECENT_KEY, raw, is_entry_record)),
+  const side = unsaved_key(RECENT_KEY);
+  return Promise.all([read_text('preferences', RECENT_KEY), read_text('preferences', side)]).then(
+    ([raw, unsaved]) => take_loaded(load_stored_list('preferences', RECENT_KEY, raw, is_entry_record), load_stored_list('preferences', side, unsaved, is_entry_record)),
     (error: unknown) => {
-      console.error('[recents] could not read the preferences store; recents stay in memory', error);
+      console.error('[recents] could not read the preferences store; this run\'s recents are kept apart', error);
+      state = 'unreadable';
+      if (save_waiting) {
+        save_waiting = false;
+        save();
+      }
     },
   );
 }

@@ -14,13 +14,6 @@ import type { Favorite, ServiceEntry } from './entries';
 import { add_recent } from './recents';
 import { build_row, mode_icon, route_line_row, stop_row, stop_text_block } from './rows';
 
-declare module '../core/operations' {
-  interface Operations {
-    /** The favourites screen. */
-    favorites_bar(): void;
-  }
-}
-
 export interface ServiceRowOptions {
   /** A pick: a tap hands the entry over instead of opening the menu. */
   click?: (entry: ServiceEntry) => void;

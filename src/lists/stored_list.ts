@@ -32,6 +32,15 @@ export function parse_stored_list<T>(raw: string | null | undefined, valid: (ite
   return { items };
 }
 
+/**
+ * Where a list's changes are kept while its stored copy could not be read
+ * (the store failed): never over that copy, and merged into it at the next
+ * good read.
+ */
+export function unsaved_key(key: string): string {
+  return `${key}-unsaved`;
+}
+
 /** The key under which an unreadable stored text is kept. */
 export function backup_key(key: string, now = Date.now()): string {
   return `${key}-backup-${now}`;

@@ -19,7 +19,7 @@ import { publish } from '../core/operations';
 import { is_favorite_record } from './favorites';
 
 /** A phone shell whose preferences store answers when `release` is called (or at once). */
-function install_shell(prefs: Record<string, string>, options: { hold?: boolean } = {}) {
+function install_shell(prefs: Record<string, string>, options: { hold?: boolean; fail_reads?: boolean } = {}) {
   const held: (() => void)[] = [];
   const sets: [string, string][] = [];
   (window as unknown as Record<string, unknown>).Capacitor = {
@@ -28,7 +28,8 @@ function install_shell(prefs: Record<string, string>, options: { hold?: boolean 
     Plugins: {
       Preferences: {
         get: ({ key }: { key: string }) =>
-          new Promise((ok) => {
+          new Promise((ok, fail) => {
+            if (options.fail_reads) return fail(new Error('the store cannot be read'));
             const answer = () => ok({ value: key in prefs ? prefs[key] : null });
             if (options.hold) held.push(answer);
             else answer();
@@ -122,6 +123,20 @@ describe('recents', () => {
     await loading;
     expect(recents()).toEqual([stop(6), stop(5)]);
     expect(JSON.parse(shell.sets.at(-1)![1])).toEqual([stop(6), stop(5)]);
+  });
+  test('a store that cannot be read is never written over; the run\'s recents wait under a side key and come first at the next good read', async () => {
+    const failing = install_shell({}, { fail_reads: true });
+    await load_recents();
+    add_recent(stop(3));
+    await flush();
+    expect(failing.sets.map(([k]) => k)).toEqual([`${RECENT_KEY}-unsaved`]);
+
+    reset_recents_for_tests();
+    const shell = install_shell({ [RECENT_KEY]: JSON.stringify([stop(1), stop(3)]), [`${RECENT_KEY}-unsaved`]: failing.sets[0][1] });
+    await load_recents();
+    expect(recents()).toEqual([stop(3), stop(1)]);
+    expect(shell.sets.map(([k]) => k)).toEqual([RECENT_KEY, `${RECENT_KEY}-unsaved`]);
+    expect(JSON.parse(shell.sets[0][1])).toEqual([stop(3), stop(1)]);
   });
 });
 
@@ -230,19 +245,24 @@ describe('favourites', () => {
     expect(JSON.parse(localStorage.getItem(FAVORITES_KEY)!)).toEqual([{ name: 'Casa', entry: stop(4) }]);
   });
 
-  test('a preferences store that cannot be read is never written over', async () => {
-    (window as unknown as Record<string, unknown>).Capacitor = {
-      getPlatform: () => 'android',
-      Plugins: { Preferences: { get: () => Promise.reject(new Error('boom')), set: vi.fn(() => Promise.resolve()) } },
-    };
-    reset_bridge_for_tests();
+  test('a preferences store that cannot be read is never written over; the run\'s favourites wait under a side key and join the list at the next good read', async () => {
+    const failing = install_shell({}, { fail_reads: true });
     await load_favorites();
     add_favorite('Casa', stop(1));
     await flush();
-    const plugins = (window as unknown as { Capacitor: { Plugins: { Preferences: { set: ReturnType<typeof vi.fn> } } } }).Capacitor.Plugins;
-    expect(plugins.Preferences.set).not.toHaveBeenCalled();
+    expect(failing.sets.map(([k]) => k)).toEqual([`${FAVORITES_KEY}-unsaved`]);
     expect(is_favorite(stop(1))).toBe(true);
+
+    // The next start reads both: the stored list and the run that could not.
+    reset_favorites_for_tests();
+    const shell = install_shell({ [FAVORITES_KEY]: JSON.stringify([{ name: 'Trabajo', entry: stop(9) }]), [`${FAVORITES_KEY}-unsaved`]: failing.sets[0][1] });
+    await load_favorites();
+    expect(favorites().map((f) => f.name)).toEqual(['Casa', 'Trabajo']);
+    expect(shell.sets.map(([k]) => k)).toEqual([FAVORITES_KEY, `${FAVORITES_KEY}-unsaved`]);
+    expect(JSON.parse(shell.sets[0][1]).map((f: { name: string }) => f.name)).toEqual(['Casa', 'Trabajo']);
+    expect(shell.sets[1][1]).toBe('[]');
   });
+
 });
 
 test('parse_stored_list: absent text is an empty list without a problem', () => {
