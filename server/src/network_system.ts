@@ -1,7 +1,6 @@
-// The parts of the server that stand on the network model: the feed, the
-// clock, the stop catalogue and realtime. A reload swaps the model underneath;
-// each endpoint reads it through a getter, so a request sees one whole model,
-// old or new.
+// The network model and what is made from it: the feed, the clock, the stop
+// catalogue and realtime. A reload swaps the model underneath; each endpoint
+// reads it through a getter, so a request sees one whole model, old or new.
 import type { FastifyInstance } from 'fastify';
 import { agency_secondary_order } from './catalogue/secondary_order';
 import { catalogue_stops_from_network } from './catalogue/network_stops';
