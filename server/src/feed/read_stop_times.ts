@@ -1,0 +1,88 @@
+// stop_times.txt: the feed's largest file by far, read into growable typed columns in file order.
+import { parse_time } from '../clock/dates.ts';
+import { cell } from './csv.ts';
+import { Column } from './columns.ts';
+import { checked, each_row, int_or, need, number_of, type Reading } from './cells.ts';
+import { FeedError } from './problems.ts';
+import type { Stops } from './read_stops.ts';
+import type { Trips } from './read_trips.ts';
+
+const FILE = 'stop_times.txt';
+const COLUMNS = [
+  'trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time', 'shape_dist_traveled', 'pickup_type',
+  'drop_off_type', 'stop_headsign',
+] as const;
+
+/** stop_times.txt as read, one entry per row, in file order. NaN marks an empty time. */
+export interface RawStopTimes {
+  length: number;
+  trip: Uint32Array;
+  stop: Uint32Array;
+  sequence: Uint32Array;
+  arrival: Float64Array;
+  departure: Float64Array;
+  dist: Float64Array;
+  pickup: Uint8Array;
+  drop_off: Uint8Array;
+  line: Uint32Array;
+  headsign: Map<number, string>;
+}
+
+export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: Stops, { trip_by_gtfs }: Trips): Promise<RawStopTimes> {
+  need(feed, FILE);
+  const { warnings } = feed;
+  const st = {
+    trip: new Column(Uint32Array, 1 << 16), stop: new Column(Uint32Array, 1 << 16), sequence: new Column(Uint32Array, 1 << 16),
+    arrival: new Column(Float64Array, 1 << 16), departure: new Column(Float64Array, 1 << 16), dist: new Column(Float64Array, 1 << 16),
+    pickup: new Column(Uint8Array, 1 << 16), drop_off: new Column(Uint8Array, 1 << 16), line: new Column(Uint32Array, 1 << 16),
+  };
+  const headsign = new Map<number, string>();
+  await each_row(feed, FILE, ['trip_id', 'stop_id', 'stop_sequence'], COLUMNS, (r, line, c) => {
+    const trip_gtfs = cell(r, c.trip_id);
+    const trip = trip_by_gtfs.get(trip_gtfs);
+    if (trip === undefined) throw new FeedError(FILE, line, 'trip_id', `unknown trip "${trip_gtfs}"`);
+    const stop_gtfs = cell(r, c.stop_id);
+    const stop = stop_by_gtfs.get(stop_gtfs);
+    if (stop === undefined) throw new FeedError(FILE, line, 'stop_id', `unknown stop "${stop_gtfs}"`);
+    if (stops[stop].location_type !== 0) warnings.add('stop time at a station or entrance', `${FILE} line ${line}: ${stop_gtfs}`);
+    const sequence = checked(r, c, 'stop_sequence', whole, 'not a whole number', FILE, line);
+    // Either time may be empty (NaN), so checked() does not fit: an empty cell is not a refused one.
+    const arr_text = cell(r, c.arrival_time);
+    const dep_text = cell(r, c.departure_time);
+    let arrival = arr_text === '' ? NaN : parse_time(arr_text);
+    let departure = dep_text === '' ? NaN : parse_time(dep_text);
+    if (arr_text !== '' && Number.isNaN(arrival)) throw new FeedError(FILE, line, 'arrival_time', `"${arr_text}" is not a time HH:MM:SS`);
+    if (dep_text !== '' && Number.isNaN(departure)) throw new FeedError(FILE, line, 'departure_time', `"${dep_text}" is not a time HH:MM:SS`);
+    if (Number.isNaN(arrival)) arrival = departure;
+    if (Number.isNaN(departure)) departure = arrival;
+    if (departure < arrival) {
+      warnings.add('departure before arrival', `${FILE} line ${line}: the arrival time is used for both`);
+      departure = arrival;
+    }
+    const n = st.trip.length;
+    st.trip.push(trip);
+    st.stop.push(stop);
+    st.sequence.push(sequence);
+    st.arrival.push(arrival);
+    st.departure.push(departure);
+    st.dist.push(number_of(cell(r, c.shape_dist_traveled)));
+    st.pickup.push(int_or(cell(r, c.pickup_type), 0));
+    st.drop_off.push(int_or(cell(r, c.drop_off_type), 0));
+    st.line.push(line);
+    const hs = cell(r, c.stop_headsign);
+    if (hs) headsign.set(n, hs);
+  }, (c) => {
+    if (c.arrival_time < 0 && c.departure_time < 0) throw new FeedError(FILE, 1, 'arrival_time', 'required column is missing (and so is departure_time)');
+  });
+  return {
+    length: st.trip.length, trip: st.trip.done(), stop: st.stop.done(), sequence: st.sequence.done(),
+    arrival: st.arrival.done(), departure: st.departure.done(), dist: st.dist.done(),
+    pickup: st.pickup.done(), drop_off: st.drop_off.done(), line: st.line.done(), headsign,
+  };
+}
+
+/** A stop_sequence: a whole number that fits the 32-bit column. */
+function whole(text: string): number {
+  const n = number_of(text);
+  return Number.isInteger(n) && n >= 0 && n <= 0xffffffff ? n : NaN;
+}

@@ -1,0 +1,69 @@
+// trips.txt: each trip with its route, its calendar and its shape.
+import { cell } from './csv.ts';
+import { each_row, id_cell, int_or, need, type Reading } from './cells.ts';
+import { FeedError } from './problems.ts';
+import type { Calendars } from './read_calendars.ts';
+import type { Services } from './read_routes.ts';
+import type { Shapes } from './read_shapes.ts';
+
+const FILE = 'trips.txt';
+const COLUMNS = [
+  'route_id', 'service_id', 'trip_id', 'trip_headsign', 'trip_short_name', 'direction_id', 'block_id', 'shape_id',
+  'wheelchair_accessible', 'bikes_allowed',
+] as const;
+
+export interface RawTrip {
+  gtfs_id: string;
+  service: number;
+  service_id: string;
+  calendar: number;
+  headsign: string;
+  short_name: string;
+  direction: number;
+  shape: number;
+  block_id: string;
+  wheelchair: number;
+  bikes: number;
+  line: number;
+}
+
+export interface Trips {
+  trips: RawTrip[];
+  trip_by_gtfs: Map<string, number>;
+}
+
+export async function read_trips(
+  feed: Reading, { service_by_gtfs }: Services, { calendar_by_id }: Calendars, { shape_by_gtfs }: Shapes,
+): Promise<Trips> {
+  need(feed, FILE);
+  const trips: RawTrip[] = [];
+  const trip_by_gtfs = new Map<string, number>();
+  await each_row(feed, FILE, ['route_id', 'service_id', 'trip_id'], COLUMNS, (r, line, c) => {
+    const gtfs_id = id_cell(r, c, 'trip_id', FILE, line);
+    if (trip_by_gtfs.has(gtfs_id)) {
+      feed.warnings.add('duplicate trip_id', `${FILE} line ${line}: ${gtfs_id} (the first one is kept)`);
+      return;
+    }
+    const route = cell(r, c.route_id);
+    const service = service_by_gtfs.get(route);
+    if (service === undefined) throw new FeedError(FILE, line, 'route_id', `unknown route "${route}"`);
+    const service_id = cell(r, c.service_id);
+    const calendar = calendar_by_id.get(service_id);
+    if (calendar === undefined) throw new FeedError(FILE, line, 'service_id', `unknown service "${service_id}" (in neither calendar.txt nor calendar_dates.txt)`);
+    const shape_id = cell(r, c.shape_id);
+    let shape = -1;
+    if (shape_id) {
+      const s = shape_by_gtfs.get(shape_id);
+      if (s === undefined) feed.warnings.add('unknown shape_id', `${FILE} line ${line}: ${shape_id}`);
+      else shape = s;
+    }
+    const dir = cell(r, c.direction_id);
+    trip_by_gtfs.set(gtfs_id, trips.length);
+    trips.push({
+      gtfs_id, service, service_id, calendar, headsign: cell(r, c.trip_headsign), short_name: cell(r, c.trip_short_name),
+      direction: dir === '0' ? 0 : dir === '1' ? 1 : -1, shape, block_id: cell(r, c.block_id),
+      wheelchair: int_or(cell(r, c.wheelchair_accessible), 0), bikes: int_or(cell(r, c.bikes_allowed), 0), line,
+    });
+  });
+  return { trips, trip_by_gtfs };
+}
