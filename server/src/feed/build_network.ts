@@ -6,39 +6,102 @@ import { format_time } from '../clock/dates.ts';
 import { run_date_range, service_date_range } from '../clock/service_days.ts';
 import { route_patterns } from '../model/route.ts';
 import { FeedError } from './problems.ts';
-import type { RawFeed, RawStopTimes } from './read_gtfs.ts';
+import type { RawFeed, RawFrequency, RawStopTimes } from './read_gtfs.ts';
 import { assign_all_ids } from './stable_ids.ts';
 
-export function build_network(raw: RawFeed, db: Database | undefined, started_ms: number): Network {
-  const { warnings } = raw;
-  const rst = raw.stop_times;
+/** Each raw trip's rows of stop_times.txt in stop_sequence order: `order[start[t]]` up to `order[start[t + 1]]`. */
+interface TripRows {
+  start: Uint32Array;
+  order: Uint32Array;
+}
 
-  // Rows of each raw trip, in stop_sequence order.
+/** Times of the rows in `TripRows.order`'s order, the empty ones interpolated; `given` marks the feed's own. */
+interface TripTimes {
+  arr: Float64Array;
+  dep: Float64Array;
+  given: Uint8Array;
+  /** Per raw trip, 1 when it has the two stops and the times to run. */
+  usable: Uint8Array;
+}
+
+/** A trip of the model: a raw trip, or one start of a template trip's frequencies, shifted by `shift` seconds. */
+interface Planned {
+  raw: number;
+  shift: number;
+  gtfs_id: string;
+  frequency?: Trip['frequency'];
+}
+
+export function build_network(raw: RawFeed, db: Database | undefined, started_ms: number): Network {
+  const rows = trip_rows(raw);
+  const times = trip_times(raw, rows);
+  const planned = plan_trips(raw, rows, times);
+  const { stop_times, trips, max_trip_seconds } = lay_out(raw, rows, times, planned);
+  // Numbers are filled in last, once the model is whole (see assign_all_ids).
+  const stops: Stop[] = raw.stops.map((s) => ({ ...s, id: 0 }));
+  const services: Service[] = raw.services.map((s) => ({ ...s, id: 0 }));
+  const patterns = build_patterns(trips, stop_times, stops);
+  const transfers = final_transfers(raw, planned);
+  never_running(raw, trips);
+  const [first_date, last_date] = service_date_range(raw.calendars);
+  if (first_date === 0 && trips.length > 0) {
+    raw.warnings.add('no service date', 'no service of the feed runs on any date: every timetable will be empty');
+  }
+  const network: Network = {
+    agency: raw.agencies[0], agencies: raw.agencies, timezone: raw.agencies[0].timezone,
+    stops, services, trips, stop_times, calendars: raw.calendars, patterns, transfers,
+    shapes: raw.shapes.map((s, index) => ({ index, ...s })),
+    stop_by_id: new Map(), stop_by_gtfs: index_by(stops, (s) => s.gtfs_id),
+    service_by_id: new Map(), service_by_gtfs: index_by(services, (s) => s.gtfs_id),
+    trip_by_id: new Map(), trip_by_gtfs: index_by(trips, (t) => t.gtfs_id),
+    calendar_by_service_id: index_by(raw.calendars, (c) => c.service_id),
+    stop_departures: departures_by_stop(stop_times, stops.length),
+    stop_services: [], service_patterns: [], service_stops: [], stop_children: stops.map(() => []),
+    max_trip_seconds,
+    summary: { rows: raw.rows, warnings: {}, first_date, last_date, load_ms: 0 },
+  };
+  for (const s of stops) if (s.parent >= 0) network.stop_children[s.parent].push(s.index);
+  service_indexes(network);
+  number_all(network, db);
+  network.summary.warnings = raw.warnings.record();
+  network.summary.load_ms = Date.now() - started_ms;
+  return network;
+}
+
+/** Rows grouped by raw trip (a counting sort, in file order), then each trip's put in stop_sequence order. */
+function trip_rows(raw: RawFeed): TripRows {
+  const rst = raw.stop_times;
   const n_raw = raw.trips.length;
   const start = new Uint32Array(n_raw + 1);
   for (let i = 0; i < rst.length; i++) start[rst.trip[i] + 1]++;
   for (let t = 0; t < n_raw; t++) start[t + 1] += start[t];
   const order = new Uint32Array(rst.length);
-  {
-    const fill = start.slice(0, n_raw);
-    for (let i = 0; i < rst.length; i++) order[fill[rst.trip[i]]++] = i;
-  }
-  for (let t = 0; t < n_raw; t++) {
-    const a = start[t], b = start[t + 1];
-    let sorted = true;
-    for (let k = a + 1; k < b; k++) if (rst.sequence[order[k]] <= rst.sequence[order[k - 1]]) sorted = false;
-    if (!sorted) {
-      const slice = Array.from(order.subarray(a, b)).sort((x, y) => rst.sequence[x] - rst.sequence[y] || x - y);
-      order.set(slice, a);
-      for (let k = a + 1; k < b; k++) {
-        if (rst.sequence[order[k]] === rst.sequence[order[k - 1]]) {
-          warnings.add('duplicate stop_sequence', `stop_times.txt line ${rst.line[order[k]]}: trip ${raw.trips[t].gtfs_id}`);
-        }
-      }
+  const fill = start.slice(0, n_raw);
+  for (let i = 0; i < rst.length; i++) order[fill[rst.trip[i]]++] = i;
+  for (let t = 0; t < n_raw; t++) sort_by_sequence(raw, order, t, start[t], start[t + 1]);
+  return { start, order };
+}
+
+/** A trip's rows `order[a..b)` by stop_sequence; rows with the same one stay in file order, with a warning. */
+function sort_by_sequence(raw: RawFeed, order: Uint32Array, t: number, a: number, b: number): void {
+  const { sequence, line } = raw.stop_times;
+  let sorted = true;
+  for (let k = a + 1; k < b; k++) if (sequence[order[k]] <= sequence[order[k - 1]]) sorted = false;
+  if (sorted) return;
+  const slice = Array.from(order.subarray(a, b)).sort((x, y) => sequence[x] - sequence[y] || x - y);
+  order.set(slice, a);
+  for (let k = a + 1; k < b; k++) {
+    if (sequence[order[k]] === sequence[order[k - 1]]) {
+      raw.warnings.add('duplicate stop_sequence', `stop_times.txt line ${line[order[k]]}: trip ${raw.trips[t].gtfs_id}`);
     }
   }
+}
 
-  // Times of each raw trip: first and last must be given, the others are interpolated where empty.
+/** Times of each raw trip: first and last must be given, the others are interpolated where empty. */
+function trip_times(raw: RawFeed, { start, order }: TripRows): TripTimes {
+  const { warnings } = raw;
+  const rst = raw.stop_times;
+  const n_raw = raw.trips.length;
   const arr = new Float64Array(rst.length);
   const dep = new Float64Array(rst.length);
   const given = new Uint8Array(rst.length);
@@ -69,50 +132,56 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
     }
     usable[t] = 1;
   }
+  return { arr, dep, given, usable };
+}
 
-  // Frequencies: the template trip's times, shifted to each start in its windows.
-  const windows = new Map<number, typeof raw.frequencies>();
+/** The model's trips in raw trip order: a trip with frequencies becomes one trip per start of its windows. */
+function plan_trips(raw: RawFeed, { start }: TripRows, { dep, usable }: TripTimes): Planned[] {
+  const windows = new Map<number, RawFrequency[]>();
   for (const f of raw.frequencies) {
     if (!usable[f.trip]) continue;
     let list = windows.get(f.trip);
     if (!list) windows.set(f.trip, (list = []));
     list.push(f);
   }
-  interface Planned { raw: number; shift: number; gtfs_id: string; frequency?: Trip['frequency'] }
   const planned: Planned[] = [];
-  for (let t = 0; t < n_raw; t++) {
+  for (let t = 0; t < raw.trips.length; t++) {
     if (!usable[t]) continue;
     const list = windows.get(t);
-    if (!list) {
-      planned.push({ raw: t, shift: 0, gtfs_id: raw.trips[t].gtfs_id });
+    if (list) expand_frequencies(raw, t, list, dep[start[t]], planned);
+    else planned.push({ raw: t, shift: 0, gtfs_id: raw.trips[t].gtfs_id });
+  }
+  return planned;
+}
+
+/** The template trip's times, shifted to each start in its windows. */
+function expand_frequencies(raw: RawFeed, t: number, list: RawFrequency[], first_dep: number, planned: Planned[]): void {
+  const template = raw.trips[t].gtfs_id;
+  const starts: { s: number; f: RawFrequency }[] = [];
+  for (const f of list) for (let s = f.start; s < f.end; s += f.headway) starts.push({ s, f });
+  starts.sort((x, y) => x.s - y.s);
+  for (let i = 0; i < starts.length; i++) {
+    const { s, f } = starts[i];
+    // Overlapping windows can name one start twice: one trip id, so one vehicle.
+    if (i > 0 && starts[i - 1].s === s) {
+      raw.warnings.add('overlapping frequencies', `frequencies.txt: trip ${template} starts twice at ${format_time(s)} (once kept)`);
       continue;
     }
-    const first_dep = dep[start[t]];
-    const starts: { s: number; f: (typeof list)[number] }[] = [];
-    for (const f of list) for (let s = f.start; s < f.end; s += f.headway) starts.push({ s, f });
-    starts.sort((x, y) => x.s - y.s);
-    for (let i = 0; i < starts.length; i++) {
-      const { s, f } = starts[i];
-      // Overlapping windows can name one start twice: one trip id, so one vehicle.
-      if (i > 0 && starts[i - 1].s === s) {
-        warnings.add('overlapping frequencies', `frequencies.txt: trip ${raw.trips[t].gtfs_id} starts twice at ${format_time(s)} (once kept)`);
-        continue;
-      }
-      planned.push({
-        raw: t, shift: s - first_dep, gtfs_id: `${raw.trips[t].gtfs_id}@${format_time(s)}`,
-        frequency: { template: raw.trips[t].gtfs_id, exact_times: f.exact_times, headway_secs: f.headway },
-      });
-    }
+    planned.push({
+      raw: t, shift: s - first_dep, gtfs_id: `${template}@${format_time(s)}`,
+      frequency: { template, exact_times: f.exact_times, headway_secs: f.headway },
+    });
   }
+}
 
-  // Final columns.
+/** The final columns, trip by trip in planned order, and the trips pointing into them. */
+function lay_out(
+  raw: RawFeed, { start, order }: TripRows, { arr, dep, given }: TripTimes, planned: Planned[],
+): { stop_times: StopTimes; trips: Trip[]; max_trip_seconds: number } {
+  const rst = raw.stop_times;
   let total = 0;
   for (const p of planned) total += start[p.raw + 1] - start[p.raw];
-  const stop_times: StopTimes = {
-    length: total, trip: new Uint32Array(total), stop: new Uint32Array(total), arrival: new Int32Array(total),
-    departure: new Int32Array(total), dist: new Float64Array(total), pickup: new Uint8Array(total),
-    drop_off: new Uint8Array(total), timepoint: new Uint8Array(total), sequence: new Uint32Array(total), headsign: new Map(),
-  };
+  const stop_times = empty_stop_times(total);
   const trips: Trip[] = [];
   let row = 0;
   let max_trip_seconds = 0;
@@ -142,42 +211,31 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
       ...(p.frequency ? { frequency: p.frequency } : {}),
     });
   });
+  return { stop_times, trips, max_trip_seconds };
+}
 
-  // Numbers are filled in last, once the model is whole (see assign_all_ids).
-  const stops: Stop[] = raw.stops.map((s) => ({ ...s, id: 0 }));
-  const services: Service[] = raw.services.map((s) => ({ ...s, id: 0 }));
+function empty_stop_times(n: number): StopTimes {
+  return {
+    length: n, trip: new Uint32Array(n), stop: new Uint32Array(n), arrival: new Int32Array(n),
+    departure: new Int32Array(n), dist: new Float64Array(n), pickup: new Uint8Array(n),
+    drop_off: new Uint8Array(n), timepoint: new Uint8Array(n), sequence: new Uint32Array(n), headsign: new Map(),
+  };
+}
 
-  const patterns = build_patterns(trips, stop_times, stops);
-
-  // Transfers name raw trips; a template trip of frequencies maps to its first expansion.
-  const final_of = new Int32Array(n_raw).fill(-1);
+/** Transfers name raw trips; a template trip of frequencies maps to its first expansion. */
+function final_transfers(raw: RawFeed, planned: Planned[]): Network['transfers'] {
+  const final_of = new Int32Array(raw.trips.length).fill(-1);
   for (let i = planned.length - 1; i >= 0; i--) final_of[planned[i].raw] = i;
-  const transfers = raw.transfers.map((t) => ({
+  return raw.transfers.map((t) => ({
     ...t,
     from_trip: t.from_trip >= 0 ? final_of[t.from_trip] : -1,
     to_trip: t.to_trip >= 0 ? final_of[t.to_trip] : -1,
   }));
+}
 
-  never_running(raw, trips);
-  const [first_date, last_date] = service_date_range(raw.calendars);
-  if (first_date === 0 && trips.length > 0) {
-    warnings.add('no service date', 'no service of the feed runs on any date: every timetable will be empty');
-  }
-  const network: Network = {
-    agency: raw.agencies[0], agencies: raw.agencies, timezone: raw.agencies[0].timezone,
-    stops, services, trips, stop_times, calendars: raw.calendars, patterns, transfers,
-    shapes: raw.shapes.map((s, index) => ({ index, ...s })),
-    stop_by_id: new Map(), stop_by_gtfs: index_by(stops, (s) => s.gtfs_id),
-    service_by_id: new Map(), service_by_gtfs: index_by(services, (s) => s.gtfs_id),
-    trip_by_id: new Map(), trip_by_gtfs: index_by(trips, (t) => t.gtfs_id),
-    calendar_by_service_id: index_by(raw.calendars, (c) => c.service_id),
-    stop_departures: departures_by_stop(stop_times, stops.length),
-    stop_services: [], service_patterns: [], service_stops: [], stop_children: stops.map(() => []),
-    max_trip_seconds,
-    summary: { rows: raw.rows, warnings: {}, first_date, last_date, load_ms: 0 },
-  };
-  for (const s of stops) if (s.parent >= 0) network.stop_children[s.parent].push(s.index);
-  service_indexes(network);
+/** The stable ids from the store, and the indexes by them. */
+function number_all(network: Network, db: Database | undefined): void {
+  const { stops, services, trips } = network;
   const ids = assign_all_ids(db, {
     stop: stops.map((s) => s.gtfs_id), service: services.map((s) => s.gtfs_id), trip: trips.map((t) => t.gtfs_id),
   });
@@ -187,9 +245,6 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
   network.stop_by_id = index_by(stops, (s) => s.id);
   network.service_by_id = index_by(services, (s) => s.id);
   network.trip_by_id = index_by(trips, (t) => t.id);
-  network.summary.warnings = warnings.record();
-  network.summary.load_ms = Date.now() - started_ms;
-  return network;
 }
 
 /** Services that run on no date at all, with the number of trips that will never show. */
