@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { launch_browser, free_port } from '../tests/browser/harness';
+import { launch_browser } from '../tests/browser/harness';
+import { free_port } from '../tests/support/server_process';
 
 const root = resolve(import.meta.dirname, '..');
 const ARRIVALS = 100;

@@ -6,10 +6,9 @@
 // so the page is handed a catalogue file of every row, made by the server's
 // encoder. Both pages run cold (a fresh browser context each round, so no HTTP
 // cache and no stored catalogue), alternating, and the medians are compared.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
@@ -17,10 +16,11 @@ import { parse } from 'csv-parse';
 import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/encode';
 import { catalogue_version } from '../server/src/catalogue/versions';
 import { open_feed } from '../server/src/feed/source';
-import { launch_browser, free_port } from '../tests/browser/harness';
+import { launch_browser } from '../tests/browser/harness';
+import { root, shared_file } from '../tests/support/paths';
+import { ServerProcess } from '../tests/support/server_process';
 
-const root = resolve(import.meta.dirname, '..');
-const trondheim = resolve(root, '..', 'shared', 'data', 'trondheim');
+const trondheim = shared_file('trondheim');
 const FEED = join(trondheim, 'atb-gtfs.zip');
 const TILES = join(trondheim, 'tiles');
 /** A Wednesday inside the feed's calendar. */
@@ -146,40 +146,6 @@ async function serve_stops(page: Page, served: Served): Promise<void> {
   await page.route('**/stops.geojson', (route) => route.fulfill({ status: 200, contentType: 'application/geo+json', body: served.geojson }));
 }
 
-
-async function start_server(app_dir: string, db: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await free_port();
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', AGENCY_DB: db, APP_DIR: app_dir, LOG_LEVEL: 'warn', FEED, TILES, SERVICE_DATE },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 180000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output}`);
-    try {
-      if ((await fetch(url)).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not answer at ${url}:\n${output}`);
-}
-
-async function stop_server(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-  if (child.exitCode === null) child.kill('SIGKILL');
-}
-
 interface Done {
   at: number;
   drawn: number;
@@ -218,12 +184,15 @@ export async function run(): Promise<Record<string, number | string>> {
   const out_dir = join(root, 'dist-bench-map-startup');
   const bare_src = join(root, 'dist-bench-map-startup-src');
   const data_dir = mkdtempSync(join(tmpdir(), 'map-startup-'));
-  let server: ChildProcess | undefined;
+  let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   try {
     await build_pages(out_dir, bare_src);
-    const started = await start_server(out_dir, join(data_dir, 'agency.db'));
-    server = started.child;
+    const started = await ServerProcess.start({
+      env: { AGENCY_DB: join(data_dir, 'agency.db'), APP_DIR: out_dir, FEED, TILES, SERVICE_DATE },
+      timeout_ms: 180000,
+    });
+    server = started;
     browser = await launch_browser();
     const app = new URL('index.html', started.url).href;
     const bare = new URL('bare/index.html', started.url).href;
@@ -260,7 +229,7 @@ export async function run(): Promise<Record<string, number | string>> {
     };
   } finally {
     await browser?.close();
-    if (server) await stop_server(server);
+    await server?.stop();
     rmSync(data_dir, { recursive: true, force: true });
     rmSync(out_dir, { recursive: true, force: true });
     rmSync(bare_src, { recursive: true, force: true });

@@ -10,7 +10,8 @@ import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { open_feed } from '../../server/src/feed/source';
-import { DATA_DIR, ensure_agency_page, has_data, start_agency_server, type AgencyServer } from './agency_page';
+import { has_shared_data, shared_file } from '../support/paths';
+import { ensure_agency_page, start_agency_server, type AgencyServer } from './agency_page';
 import { hook, launch, wait_for_map, wait_for_stops } from './arrivals_page';
 
 type Row = Record<string, string>;
@@ -111,8 +112,8 @@ async function expand_sheet(page: Page): Promise<void> {
 /** Nothing scrolled the page itself: only the lists inside it scroll. */
 const page_scroll = (page: Page) => page.evaluate(() => [window.scrollX, window.scrollY, document.body.scrollTop, document.documentElement.scrollTop]);
 
-describe.skipIf(!has_data)('on the Trondheim feed, a Wednesday at 08:00', () => {
-  const FEED = join(DATA_DIR, 'trondheim', 'atb-gtfs.zip');
+describe.skipIf(!has_shared_data())('on the Trondheim feed, a Wednesday at 08:00', () => {
+  const FEED = shared_file('trondheim', 'atb-gtfs.zip');
   // The busiest quay of the city at that hour, and route 12's trip that calls there at 08:02.
   const QUAY = 'NSR:Quay:71175';
   const TRIP = 'ATB:ServiceJourney:12_200109141597516_21_200109141539610';
@@ -147,7 +148,7 @@ describe.skipIf(!has_data)('on the Trondheim feed, a Wednesday at 08:00', () => 
       quay = stops.get(QUAY)!;
     })();
     [server, browser] = await Promise.all([
-      start_agency_server({ FEED, TILES: join(DATA_DIR, 'trondheim', 'tiles'), SERVICE_DATE: '2021-03-10', SERVICE_TIME: '08:00' }),
+      start_agency_server({ FEED, TILES: shared_file('trondheim', 'tiles'), SERVICE_DATE: '2021-03-10', SERVICE_TIME: '08:00' }),
       launch(),
       ensure_agency_page('agency-trondheim', [10.3951, 63.4305]),
       feed_facts,
@@ -261,8 +262,8 @@ describe.skipIf(!has_data)('on the Trondheim feed, a Wednesday at 08:00', () => 
   });
 });
 
-describe.skipIf(!has_data)('on Caltrain\'s feed, with its realtime recorded on 2023-11-07 at 17:05 replayed', () => {
-  const RT = join(DATA_DIR, 'gtfs-rt', 'caltrain');
+describe.skipIf(!has_shared_data())('on Caltrain\'s feed, with its realtime recorded on 2023-11-07 at 17:05 replayed', () => {
+  const RT = shared_file('gtfs-rt', 'caltrain');
   const FEED = join(RT, 'ct.zip');
   let server: AgencyServer;
   let browser: Browser;

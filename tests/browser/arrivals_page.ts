@@ -6,18 +6,19 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { demo_data } from '../support/paths';
 import { launch_browser } from './harness';
-import { build_test_page, main_hook, read_build_config, root } from './test_page_build';
+import { build_test_page, main_hook, read_build_config } from './test_page_build';
 
 export const ARRIVALS_PAGE_FOLDER = 'arrivals-wired';
-export const DEMO_FEED = resolve(root, 'server', 'data', 'demo', 'gtfs');
+export const DEMO_FEED = resolve(demo_data, 'gtfs');
 
 /** The hook on window, also used by the pages built for other networks. */
 export const ARRIVALS_HOOK = `
 import * as __h_sheet from './arrivals/stop_sheet';
 import * as __h_state from './arrivals/arrivals_state';
-import * as __h_favorites from './search/favorites';
-import * as __h_recents from './search/recents';
+import * as __h_favorites from './lists/favorites';
+import * as __h_recents from './lists/recents';
 import * as __h_vehicles from './map/vehicles';
 import * as __h_route from './map/route';
 import * as __h_registry from './map/registry';

@@ -4,18 +4,15 @@
 // SIGHUP to publish a new catalogue version while pages are away, as an agency
 // would. Network faults that the real server cannot produce are injected in
 // the browser with page.route, each one said so where it is done.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tiny_feed, write_feed_folder } from '../../server/test_support/feed_files';
+import { ServerProcess } from '../support/server_process';
 import { console_lines, ensure_map_page, launch, map_page_url, read_build_config, type MapTestHook } from './map_page';
-import { free_port } from './harness';
-
-const root = resolve(import.meta.dirname, '..', '..');
-const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
+import { app_dir } from './test_page_build';
 const config = read_build_config() as { token: string; map: { center: [number, number] } };
 const [LNG, LAT] = config.map.center;
 
@@ -55,77 +52,75 @@ interface StopsAnswer {
   bytes: Uint8Array;
 }
 
-class ServerProcess {
-  private output = '';
+/** POST /stops at `url` as the app sends it. */
+async function ask_stops(url: string, version?: string): Promise<StopsAnswer> {
+  const response = await fetch(new URL('stops', url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(version === undefined ? { token: config.token } : { token: config.token, version }),
+  });
+  if (!response.ok) throw new Error(`/stops answered ${response.status}`);
+  return {
+    version: response.headers.get('X-Stops-Version') ?? '',
+    delta: response.headers.get('X-Stops-Delta') ?? '',
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+/** The server process on a feed of its own, which the test rewrites. */
+class CatalogueServer {
   private constructor(
-    readonly url: string,
-    private readonly child: ChildProcess,
+    private readonly server: ServerProcess & { url: string },
     private readonly dir: string,
     private readonly feed: string,
-  ) {
-    child.stdout?.on('data', (d) => (this.output += d));
-    child.stderr?.on('data', (d) => (this.output += d));
+  ) {}
+
+  get url(): string {
+    return this.server.url;
   }
 
-  static async start(stops: FeedStop[]): Promise<ServerProcess> {
+  /** Ready once /stops answers. */
+  static async start(stops: FeedStop[]): Promise<CatalogueServer> {
     const feed = write_feed_folder(feed_files(stops));
     const dir = mkdtempSync(join(tmpdir(), 'catalogue-server-'));
-    const port = await free_port();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', AGENCY_DB: join(dir, 'agency.db'), APP_DIR: app_dir, FEED: feed, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const server = new ServerProcess(`http://127.0.0.1:${port}/`, child, dir, feed);
-    const deadline = Date.now() + 60000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${server.output}`);
-      try {
-        await server.stops();
-        return server;
-      } catch {
-        if (Date.now() > deadline) throw new Error(`the server did not answer:\n${server.output}`);
-        await new Promise((r) => setTimeout(r, 200));
-      }
+    try {
+      const server = await ServerProcess.start({
+        env: { AGENCY_DB: join(dir, 'agency.db'), APP_DIR: app_dir, FEED: feed },
+        ready: async (url) => {
+          await ask_stops(url);
+          return true;
+        },
+        timeout_ms: 60000,
+      });
+      return new CatalogueServer(server, dir, feed);
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(feed, { recursive: true, force: true });
+      throw error;
     }
   }
 
   /** POST /stops as the app sends it. */
-  async stops(version?: string): Promise<StopsAnswer> {
-    const response = await fetch(new URL('stops', this.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(version === undefined ? { token: config.token } : { token: config.token, version }),
-    });
-    if (!response.ok) throw new Error(`/stops answered ${response.status}`);
-    return {
-      version: response.headers.get('X-Stops-Version') ?? '',
-      delta: response.headers.get('X-Stops-Delta') ?? '',
-      bytes: new Uint8Array(await response.arrayBuffer()),
-    };
+  stops(version?: string): Promise<StopsAnswer> {
+    return ask_stops(this.url, version);
   }
 
   /** Writes the new feed, sends SIGHUP and waits for the catalogue version it publishes. */
   async publish(stops: FeedStop[]): Promise<StopsAnswer> {
     const before = (await this.stops()).version;
     for (const [name, text] of Object.entries(feed_files(stops))) writeFileSync(join(this.feed, name), text);
-    this.child.kill('SIGHUP');
+    this.server.child.kill('SIGHUP');
     const deadline = Date.now() + 30000;
     for (;;) {
       const now = await this.stops();
       if (now.version !== before) return now;
-      if (Date.now() > deadline) throw new Error(`no new catalogue version after SIGHUP:\n${this.output}`);
+      if (Date.now() > deadline) throw new Error(`no new catalogue version after SIGHUP:\n${this.server.output()}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
-      const exited = new Promise((r) => this.child.once('exit', r));
-      this.child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (this.child.exitCode === null) this.child.kill('SIGKILL');
-    }
+    await this.server.stop();
     rmSync(this.dir, { recursive: true, force: true });
     rmSync(this.feed, { recursive: true, force: true });
   }
@@ -134,11 +129,11 @@ class ServerProcess {
 // ---------------------------------------------------------------- the page
 
 let browser: Browser;
-let server: ServerProcess;
+let server: CatalogueServer;
 
 beforeAll(async () => {
   await ensure_map_page();
-  [server, browser] = await Promise.all([ServerProcess.start(stops_of(300)), launch()]);
+  [server, browser] = await Promise.all([CatalogueServer.start(stops_of(300)), launch()]);
 });
 
 afterAll(async () => {
@@ -477,7 +472,7 @@ describe('stop catalogue sync against the server process', () => {
   test('nothing cached and no connection at all: the alert once, and no retry', async () => {
     // A server of its own, stopped while the page's download waits: the
     // download then meets a port where nothing listens.
-    const own = await ServerProcess.start(stops_of(5));
+    const own = await CatalogueServer.start(stops_of(5));
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
     try {
       const page = await context.newPage();

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 
 /** Chromium from CHROMIUM_PATH, else the one on PATH (Debian's, in CI). */
 export function chromium_path(): string {
@@ -37,15 +36,3 @@ export async function launch_browser(): Promise<import('playwright-core').Browse
   return chromium.launch({ executablePath: chromium_path(), args: chromium_args });
 }
 
-
-/** A TCP port free on the loopback interface right now. */
-export function free_port(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}

@@ -4,8 +4,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { root } from '../support/paths';
 
-export const root = resolve(import.meta.dirname, '..', '..');
+/** The served build: the global setup builds the page there, test pages go in folders of it. */
 export const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
 
 /** The build configuration the page is built with. */
