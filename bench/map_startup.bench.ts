@@ -6,7 +6,7 @@
 // so the page is handed a catalogue file of every row, made by the server's
 // encoder. Both pages run cold (a fresh browser context each round, so no HTTP
 // cache and no stored catalogue), alternating, and the medians are compared.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +17,8 @@ import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/en
 import { catalogue_version } from '../server/src/catalogue/versions';
 import { open_feed } from '../server/src/feed/source';
 import { launch_browser } from '../tests/browser/harness';
+import { test_hook, type BenchDone } from '../tests/browser/test_global';
+import { main_hook, read_build_config } from '../tests/browser/test_page_build';
 import { root, shared_file } from '../tests/support/paths';
 import { ServerProcess } from '../tests/support/server_process';
 
@@ -47,29 +49,24 @@ window.__bench_watch = (map, count, expected) => {
 };
 `;
 
-const APP_HOOK = `
-import { map_view as __bench_map_view } from './map/map_view';
-import { stop_points as __bench_stop_points } from './catalogue/stop_catalogue';
-window.__bench_stop_points = () => __bench_stop_points;
-window.__bench_watch(__bench_map_view(), () => __bench_stop_points.features.length, ${EXPECTED_STOPS});
+// Only the two parts of the test global the bench reads, so the page keeps no more of the app than it has.
+const APP_HOOK = `${test_hook(['map_view', 'stop_points'])}
+window.__bench_watch(window.__test.map_view(), () => window.__test.stop_points.features.length, ${EXPECTED_STOPS});
 `;
 
-/** The real page, its camera on Trondheim, with the watch added after the start-up pass. */
-function app_plugin(): Plugin {
+/** The real page's build configuration with its camera on Trondheim. */
+function config_plugin(): Plugin {
   return {
-    name: 'map-startup-bench',
+    name: 'map-startup-config',
     enforce: 'pre',
     resolveId(source) {
       return source === 'virtual:build-config' ? '\0map-startup-config' : null;
     },
     load(id) {
       if (id !== '\0map-startup-config') return null;
-      const config = JSON.parse(readFileSync(join(root, 'config', `${process.env.AGENCY || 'demo'}.json`), 'utf8')) as Record<string, unknown>;
+      const config = read_build_config();
       const map = { ...(config.map as Record<string, unknown>), center: CENTRE, zoom: ZOOM };
       return `export default ${JSON.stringify({ ...config, map })};`;
-    },
-    transform(code, id) {
-      return id.endsWith('/src/main.ts') ? { code: code + APP_HOOK, map: null } : null;
     },
   };
 }
@@ -110,7 +107,7 @@ window.__bench_watch(map, () => (map.getSource('jox-stops') && map.isSourceLoade
 
 async function build_pages(out_dir: string, bare_src: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [app_plugin()], build: { outDir: out_dir, emptyOutDir: true, sourcemap: false } });
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [config_plugin(), main_hook(APP_HOOK)], build: { outDir: out_dir, emptyOutDir: true, sourcemap: false } });
   mkdirSync(bare_src, { recursive: true });
   writeFileSync(join(bare_src, 'index.html'), BARE_HTML);
   writeFileSync(join(bare_src, 'main.ts'), BARE_MAIN);
@@ -146,14 +143,8 @@ async function serve_stops(page: Page, served: Served): Promise<void> {
   await page.route('**/stops.geojson', (route) => route.fulfill({ status: 200, contentType: 'application/geo+json', body: served.geojson }));
 }
 
-interface Done {
-  at: number;
-  drawn: number;
-  stops: number;
-}
-
 /** One cold start of a page: a fresh context, so neither HTTP cache nor IndexedDB helps. */
-async function cold_start(browser: Browser, address: string, served: Served, keep?: (page: Page) => Promise<void>): Promise<Done> {
+async function cold_start(browser: Browser, address: string, served: Served, keep?: (page: Page) => Promise<void>): Promise<BenchDone> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
@@ -162,10 +153,10 @@ async function cold_start(browser: Browser, address: string, served: Served, kee
     await page.addInitScript(WATCH);
     await serve_stops(page, served);
     await page.goto(address);
-    await page.waitForFunction(() => (window as unknown as { __bench_done?: unknown }).__bench_done !== undefined, undefined, { timeout: 120000 }).catch((error: Error) => {
+    await page.waitForFunction(() => window.__bench_done !== undefined, undefined, { timeout: 120000 }).catch((error: Error) => {
       throw new Error(`${address}: the stops were not drawn (${errors.join('; ') || error.message})`);
     });
-    const done = (await page.evaluate(() => (window as unknown as { __bench_done: Done }).__bench_done)) as Done;
+    const done = await page.evaluate(() => window.__bench_done!);
     if (keep) await keep(page);
     return done;
   } finally {
@@ -201,7 +192,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const served: Served = { catalogue, version: catalogue_version(catalogue), geojson: '' };
     // A first start of the app warms the server and gives the bare page the very GeoJSON the app drew.
     const first = await cold_start(browser, app, served, async (page) => {
-      served.geojson = await page.evaluate(() => JSON.stringify((window as unknown as { __bench_stop_points(): unknown }).__bench_stop_points()));
+      served.geojson = await page.evaluate(() => JSON.stringify(window.__test.stop_points));
     });
     await cold_start(browser, bare, served);
     const app_ms: number[] = [];

@@ -8,11 +8,14 @@ import Database from 'better-sqlite3';
 import { parse } from 'csv-parse';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { FeatureCollection, LineString, Point } from 'geojson';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { open_feed } from '../../server/src/feed/source';
 import { has_shared_data, shared_file } from '../support/paths';
 import { ensure_agency_page, start_agency_server, type AgencyServer } from './agency_page';
-import { hook, launch, wait_for_map, wait_for_stops } from './arrivals_page';
+import { launch, wait_for_map, wait_for_stops } from './arrivals_page';
+import { page_point, wait_idle as idle } from './map_page';
+import { hook } from './test_global';
 
 type Row = Record<string, string>;
 
@@ -66,15 +69,6 @@ const clock_text = (minutes: number): string => {
   const m = ((minutes % 1440) + 1440) % 1440;
   return `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
 };
-
-async function page_point(page: Page, lng: number, lat: number): Promise<{ x: number; y: number }> {
-  return hook(page, `(h) => { const map = h.map_view(); const p = map.project([${lng}, ${lat}]); const r = map.getCanvas().getBoundingClientRect(); return { x: r.left + p.x, y: r.top + p.y }; }`);
-}
-
-/** Waits until the map has drawn what it was given (not while a route's dashes march: they never let it rest). */
-function idle(page: Page): Promise<void> {
-  return hook(page, '(h) => new Promise((done) => { const map = h.map_view(); map.triggerRepaint(); map.once("idle", () => done()); })');
-}
 
 /** The texts of the drawn arrival rows. */
 function arrival_rows(page: Page): Promise<{ code: string; name: string; time: string; delay: string; delay_class: string }[]> {
@@ -168,25 +162,25 @@ describe.skipIf(!has_shared_data())('on the Trondheim feed, a Wednesday at 08:00
     await wait_for_stops(page);
     await wait_for_map(page);
     await idle(page);
-    const count = await hook<number>(page, '(h) => Object.keys(h.stop_table).length');
+    const count = await hook(page, (h) => Object.keys(h.stop_table).length);
     // Thousands of quays; the ones no trip calls at are left out.
     expect(count).toBeGreaterThan(5000);
-    expect(await hook(page, `(h) => h.stop_table[${stop_id}].nombre`)).toBe(quay.stop_name);
+    expect(await hook(page, (h, id) => h.stop_table[id]!.nombre, stop_id)).toBe(quay.stop_name);
     const valoy = app_id(server.db_path, 'stop', 'NSR:Quay:71982');
-    expect(await hook(page, `(h) => h.stop_table[${valoy}].nombre`)).toBe('Valøyvegen');
-    const at = await hook<[number, number]>(page, `(h) => h.stop_points.features.find((f) => f.properties.id === ${stop_id}).geometry.coordinates`);
+    expect(await hook(page, (h, id) => h.stop_table[id]!.nombre, valoy)).toBe('Valøyvegen');
+    const at = await hook(page, (h, id) => h.stop_points.features.find((f) => f.properties.id === id)!.geometry.coordinates, stop_id);
     expect(at[0]).toBeCloseTo(Number(quay.stop_lon), 6);
     expect(at[1]).toBeCloseTo(Number(quay.stop_lat), 6);
     // The centre of the city shows stops (single or clustered) drawn over its tiles.
-    expect(await hook<number>(page, '(h) => h.map_view().queryRenderedFeatures(undefined, { layers: ["jox-stops", "jox-clustered-stops"].filter((l) => h.map_view().getLayer(l)) }).length')).toBeGreaterThan(5);
-    expect(await hook<number>(page, '(h) => h.map_view().queryRenderedFeatures().filter((f) => f.sourceLayer === "transportation").length')).toBeGreaterThan(0);
+    expect(await hook(page, (h) => h.map_view()!.queryRenderedFeatures(undefined, { layers: ['jox-stops', 'jox-clustered-stops'].filter((l) => h.map_view()!.getLayer(l)) }).length)).toBeGreaterThan(5);
+    expect(await hook(page, (h) => h.map_view()!.queryRenderedFeatures().filter((f) => f.sourceLayer === 'transportation').length)).toBeGreaterThan(0);
 
     await page.route('**/stops', (route) => route.abort());
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await page.reload();
     await wait_for_stops(page);
-    expect(await hook<number>(page, '(h) => Object.keys(h.stop_table).length')).toBe(count);
+    expect(await hook(page, (h) => Object.keys(h.stop_table).length)).toBe(count);
     expect(lines.some((l) => l.startsWith('[stops] found cached file: paradas-'))).toBe(true);
     await page.unroute('**/stops');
   });
@@ -195,7 +189,7 @@ describe.skipIf(!has_shared_data())('on the Trondheim feed, a Wednesday at 08:00
     await page.goto(new URL('agency-trondheim/index.html', server.url).href);
     await wait_for_stops(page);
     await wait_for_map(page);
-    await hook(page, `(h) => h.map_view().jumpTo({ center: [${quay.stop_lon}, ${quay.stop_lat}], zoom: 18 })`);
+    await hook(page, (h, center) => h.map_view()!.jumpTo({ center, zoom: 18 }), [Number(quay.stop_lon), Number(quay.stop_lat)] as [number, number]);
     await idle(page);
     const asked = page.waitForRequest('**/arrivals');
     const point = await page_point(page, Number(quay.stop_lon), Number(quay.stop_lat));
@@ -225,7 +219,7 @@ describe.skipIf(!has_shared_data())('on the Trondheim feed, a Wednesday at 08:00
   });
 
   test('route 12, which has no shape, is drawn through its stops; its trip\'s progress lists the trip\'s stops in order', async () => {
-    await hook(page, `(h) => h.sheet.show_stop(${stop_id})`);
+    await hook(page, (h, id) => h.sheet.show_stop(id), stop_id);
     await page.locator('#bs-parada-servicios .arrival-code').first().waitFor();
     // As a rider would, open the sheet whole before reaching a row below its peek.
     await expand_sheet(page);
@@ -233,9 +227,9 @@ describe.skipIf(!has_shared_data())('on the Trondheim feed, a Wednesday at 08:00
     await row.locator('.jox-arrival-more').click();
     await page.locator('#menu-servicio.mio-active').waitFor();
     await page.locator('#menu-servicio-mapa').click();
-    await page.waitForFunction(() => (window as unknown as { __arrivals_test: { map_view(): { queryRenderedFeatures(a: unknown, b: unknown): unknown[] } } }).__arrivals_test.map_view().queryRenderedFeatures(undefined, { layers: ['jox-path'] }).length > 0);
-    const line = await hook<[number, number][]>(page, '(h) => h.registry.sources.get("jox-path").data.features[0].geometry.coordinates');
-    const stops = await hook<[number, number][]>(page, '(h) => h.registry.sources.get("jox-stops").data.features.map((f) => f.geometry.coordinates)');
+    await page.waitForFunction(() => window.__test.map_view()!.queryRenderedFeatures(undefined, { layers: ['jox-path'] }).length > 0);
+    const line = await hook(page, (h) => (h.registry.sources.get('jox-path')!.data as FeatureCollection<LineString>).features[0].geometry.coordinates);
+    const stops = await hook(page, (h) => (h.registry.sources.get('jox-stops')!.data as FeatureCollection<Point>).features.map((f) => f.geometry.coordinates));
     expect(line.length).toBeGreaterThan(10);
     // Every bend of the line is one of the service's stops (to the 5 decimals of an encoded route).
     for (const [lng, lat] of line) expect(stops.some(([x, y]) => Math.abs(x - lng) < 2e-5 && Math.abs(y - lat) < 2e-5)).toBe(true);
@@ -247,10 +241,10 @@ describe.skipIf(!has_shared_data())('on the Trondheim feed, a Wednesday at 08:00
     await shot(page, 'trondheim-route');
 
     // The 08:02 departure of route 12 is the feed's trip; its progress names its stops in order.
-    const rows = await hook<{ code: string; trip: string; at: number }[]>(page, '(h) => h.state.current_answer().arrivals.map((a) => ({ code: h.state.current_answer().references.services[String(a.service_id)].code, trip: a.trip_id, at: a.scheduled }))');
+    const rows = await hook(page, (h) => h.state.current_answer()!.arrivals.map((a) => ({ code: h.state.current_answer()!.references.services[String(a.service_id)].code, trip: a.trip_id, at: a.scheduled })));
     const of_12 = rows.filter((r) => r.code === '12').sort((a, b) => a.at - b.at);
     await expand_sheet(page);
-    const index = await hook<number>(page, `(h) => h.state.current_answer().arrivals.findIndex((a) => a.trip_id === ${JSON.stringify(of_12[0].trip)})`);
+    const index = await hook(page, (h, trip) => h.state.current_answer()!.arrivals.findIndex((a) => a.trip_id === trip), of_12[0].trip);
     await page.locator('#bs-parada-servicios > li').nth(index).locator('.jox-arrival-more').click();
     await page.locator('#menu-estado-viaje').click();
     await page.locator('#estado-viaje-paradas > li').first().waitFor();
@@ -297,9 +291,9 @@ describe.skipIf(!has_shared_data())('on Caltrain\'s feed, with its realtime reco
     await wait_for_stops(page);
     await wait_for_map(page);
     // 22nd Street, southbound: train 412 has left San Francisco and is predicted here.
-    await hook(page, `(h) => h.sheet.show_stop(${app_id(server.db_path, 'stop', '70022')})`);
+    await hook(page, (h, id) => h.sheet.show_stop(id), app_id(server.db_path, 'stop', '70022'));
     await page.locator('#bs-parada-servicios .arrival-code').first().waitFor();
-    const answer = await hook<{ arrivals: { vehicle_id?: string; predicted?: number }[] }>(page, '(h) => h.state.current_answer()');
+    const answer = (await hook(page, (h) => h.state.current_answer()))!;
     const rows = await arrival_rows(page);
     answer.arrivals.forEach((a, k) => {
       if (a.predicted) expect(rows[k].delay_class).not.toContain('no-prediction');
@@ -312,11 +306,11 @@ describe.skipIf(!has_shared_data())('on Caltrain\'s feed, with its realtime reco
     expect(await code.evaluate((e) => [e.classList.contains('jox-pale-code'), getComputedStyle(e).textShadow !== 'none'])).toEqual([true, true]);
 
     await shot(page, 'caltrain-sheet');
-    const followed = answer.arrivals.map((a) => a.vehicle_id).filter((id): id is string => id !== undefined && positions.has(id));
+    const followed = answer.arrivals.map((a) => a.vehicle_id).filter((id): id is string => typeof id === 'string' && positions.has(id));
     expect(followed.length).toBeGreaterThan(0);
-    await page.waitForFunction((n) => (window as unknown as { __arrivals_test: { vehicles: { vehicle_state(): { features: unknown[]; moving: number } } } }).__arrivals_test.vehicles.vehicle_state().features.length >= n, followed.length);
-    await page.waitForFunction(() => (window as unknown as { __arrivals_test: { vehicles: { vehicle_state(): { moving: number } } } }).__arrivals_test.vehicles.vehicle_state().moving === 0);
-    const vehicles = await hook<{ properties: { vehicle_id: string }; geometry: { coordinates: [number, number] } }[]>(page, '(h) => h.vehicles.vehicle_state().features');
+    await page.waitForFunction((n) => window.__test.vehicles.vehicle_state().features.length >= n, followed.length);
+    await page.waitForFunction(() => window.__test.vehicles.vehicle_state().moving === 0);
+    const vehicles = await hook(page, (h) => h.vehicles.vehicle_state().features);
     for (const id of followed) {
       const on_map = vehicles.find((v) => v.properties.vehicle_id === id)!;
       expect(on_map.geometry.coordinates[0]).toBeCloseTo(positions.get(id)!.longitude, 5);
@@ -326,8 +320,8 @@ describe.skipIf(!has_shared_data())('on Caltrain\'s feed, with its realtime reco
     await page.locator('#bs-parada-servicios > li').first().locator('.jox-arrival-more').click();
     await page.locator('#menu-servicio.mio-active').waitFor();
     await page.locator('#menu-servicio-mapa').click();
-    await page.waitForFunction(() => (window as unknown as { __arrivals_test: { map_view(): { queryRenderedFeatures(a: unknown, b: unknown): unknown[] } } }).__arrivals_test.map_view().queryRenderedFeatures(undefined, { layers: ['jox-path'] }).length > 0);
-    const line = await hook<[number, number][]>(page, '(h) => h.registry.sources.get("jox-path").data.features[0].geometry.coordinates');
+    await page.waitForFunction(() => window.__test.map_view()!.queryRenderedFeatures(undefined, { layers: ['jox-path'] }).length > 0);
+    const line = await hook(page, (h) => (h.registry.sources.get('jox-path')!.data as FeatureCollection<LineString>).features[0].geometry.coordinates);
     const shape_points = (await feed_rows(FEED, 'shapes.txt')).map((r) => [Number(r.shape_pt_lon), Number(r.shape_pt_lat)]);
     // Far more bends than the line has stations, each a point of the feed's shapes.
     expect(line.length).toBeGreaterThan(100);

@@ -1,14 +1,13 @@
 // The real page for an agency's own network: the demo build configuration with
-// the map's start moved to that network, and the same test hook as the arrivals
-// page (window.__arrivals_test), built once per run into a folder of the served
-// build. A real server of the agency's data is started per test file, on a free
-// port with a store of its own, so the shared demo server is left alone.
+// the map's start moved to that network, and the test global (window.__test),
+// built once per run into a folder of the served build. A real server of the
+// agency's data is started per test file, on a free port with a store of its
+// own, so the shared demo server is left alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { ServerProcess } from '../support/server_process';
-import { ARRIVALS_HOOK } from './arrivals_page';
 import { app_dir, build_test_page, main_hook, read_build_config } from './test_page_build';
 
 function agency_plugin(center: [number, number]): Plugin {
@@ -27,7 +26,7 @@ function agency_plugin(center: [number, number]): Plugin {
 
 /** Builds the page for a network centred on `center` into <build>/<folder>, once per run. */
 export function ensure_agency_page(folder: string, center: [number, number]): Promise<void> {
-  return build_test_page(folder, [agency_plugin(center), main_hook('agency-test-hook', ARRIVALS_HOOK)]);
+  return build_test_page(folder, [agency_plugin(center), main_hook()]);
 }
 
 export interface AgencyServer {

@@ -2,10 +2,12 @@
 // the route from the service menu, the live vehicles' glide and their end
 // with the sheet, the wide side panel, and the faults the sheet rides out
 // (a failed arrivals request, a dropped live connection).
+import type { FeatureCollection } from 'geojson';
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { install_fake_bridge } from './fake_bridge';
-import { arrivals_page_url, build_token, global_server, hook, open_page, open_stop, show_stop, wait_for_map, wait_for_stops, type ArrivalsHook, type BusyStop, prepare_arrivals_suite } from './arrivals_page';
+import { arrivals_page_url, build_token, global_server, open_page, open_stop, show_stop, wait_for_map, wait_for_stops, type BusyStop, prepare_arrivals_suite } from './arrivals_page';
+import { hook } from './test_global';
 
 let browser: Browser;
 const server = global_server();
@@ -19,8 +21,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Hooked = { __arrivals_test: ArrivalsHook };
-
 async function fresh(viewport = { width: 400, height: 800 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   return open_page(context, server);
@@ -28,10 +28,12 @@ async function fresh(viewport = { width: 400, height: 800 }): Promise<Page> {
 
 const close = (page: Page) => page.context().close();
 const rows = (page: Page) => page.locator('#bs-parada-servicios > li');
-const vehicles = (page: Page) => hook<{ count: number; connected: boolean; drawn: number }>(
-  page,
-  "(h) => ({ count: h.vehicles.vehicle_state().features.length, connected: h.vehicles.vehicle_state().connected, drawn: h.map_view().getSource('jox-location').serialize().data.features.length })",
-);
+const vehicles = (page: Page) =>
+  hook(page, (h) => ({
+    count: h.vehicles.vehicle_state().features.length,
+    connected: h.vehicles.vehicle_state().connected,
+    drawn: (h.map_view()!.getSource('jox-location')!.serialize().data as FeatureCollection).features.length,
+  }));
 const loading = (page: Page) => page.locator('#bs-parada-servicios-loader').evaluate((e) => e.classList.contains('mio-active'));
 const list_text = (page: Page) => page.locator('#bs-parada-servicios').evaluate((e) => e.textContent);
 
@@ -51,19 +53,19 @@ test('"Mostrar servicio sobre mapa" draws the service\'s route with its stops\' 
   await page.locator('#service-bar').waitFor({ state: 'visible' });
   expect(await page.locator('#service-name').textContent()).toMatch(new RegExp(`^${code!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `));
   await page.waitForFunction(() => {
-    const data = (window as unknown as Hooked).__arrivals_test.registry.sources.get('jox-path')!.data as { features: unknown[] };
+    const data = window.__test.registry.sources.get('jox-path')!.data as FeatureCollection;
     return data.features.length === 1;
   });
   // Drawn on the map: the line and, at the route's stops, the arrows of their headings.
   await page.waitForFunction(
     () => {
-      const map = (window as unknown as Hooked).__arrivals_test.map_view();
+      const map = window.__test.map_view()!;
       return map.queryRenderedFeatures(undefined, { layers: ['jox-path'] }).length > 0 && map.queryRenderedFeatures(undefined, { layers: ['jox-stop-heading'] }).length > 0;
     },
     undefined,
     { timeout: 20000, polling: 250 },
   );
-  const arrows = await hook<number[]>(page, "(h) => h.map_view().queryRenderedFeatures(undefined, { layers: ['jox-stop-heading'] }).map((f) => f.properties.heading)");
+  const arrows = await hook(page, (h) => h.map_view()!.queryRenderedFeatures(undefined, { layers: ['jox-stop-heading'] }).map((f) => f.properties.heading));
   for (const heading of arrows) expect(typeof heading).toBe('number');
   expect(await page.locator('#bs-parada').evaluate((e) => e.classList.contains('mio-active'))).toBe(true);
   await close(page);
@@ -79,7 +81,7 @@ test('closing the sheet stops the refresh, closes the live connection and takes 
   await open_stop(page, busy_stop.id);
   await expect.poll(async () => (await vehicles(page)).drawn, { timeout: 10000 }).toBeGreaterThan(0);
   await pause(page);
-  await hook(page, '(h) => h.sheet.close_stop_sheet()');
+  await hook(page, (h) => h.sheet.close_stop_sheet());
   expect(await vehicles(page)).toEqual({ count: 0, connected: false, drawn: 0 });
   const before = asked;
   await page.clock.fastForward(10_000);
@@ -96,14 +98,15 @@ test('a moved vehicle glides to its new place over one second, frame by frame, t
   await pause(page);
   // A vehicle the server does not run: only the positions handed over here move it.
   const id = 4_000_000_000;
-  await hook(page, `(h) => h.vehicles.follow_vehicles([{ vehicle_id: ${id}, code: 'T', color: '1e88e5', icon: 'bus' }])`);
-  await hook(page, `(h) => h.vehicles.on_message(JSON.stringify([${id}, -650000000, -270000000]))`);
-  const at = () => hook<{ coordinates: [number, number]; moving: number }>(page, `(h) => {
-    const s = h.vehicles.vehicle_state();
-    return { coordinates: [...s.features.find((f) => f.properties.vehicle_id === ${id}).geometry.coordinates], moving: s.moving };
-  }`);
+  await hook(page, (h, vehicle_id) => h.vehicles.follow_vehicles([{ vehicle_id, code: 'T', color: '1e88e5', icon: 'bus' }]), id);
+  await hook(page, (h, vehicle_id) => h.vehicles.on_message(JSON.stringify([vehicle_id, -650000000, -270000000])), id);
+  const at = () =>
+    hook(page, (h, vehicle_id) => {
+      const s = h.vehicles.vehicle_state();
+      return { coordinates: [...s.features.find((f) => f.properties.vehicle_id === vehicle_id)!.geometry.coordinates] as [number, number], moving: s.moving };
+    }, id);
   expect((await at()).coordinates).toEqual([-65, -27]);
-  await hook(page, `(h) => h.vehicles.on_message(JSON.stringify([${id}, -650100000, -270200000]))`);
+  await hook(page, (h, vehicle_id) => h.vehicles.on_message(JSON.stringify([vehicle_id, -650100000, -270200000])), id);
   const seen: [number, number][] = [];
   for (const step of [250, 250, 250]) {
     await page.clock.runFor(step);
@@ -245,7 +248,7 @@ describe('faults', () => {
     await page.clock.fastForward(10_000);
     await expect.poll(() => opened.length).toBe(2);
     expect(new URL(opened[1].url).pathname.endsWith(`/${build_token}`)).toBe(true);
-    const ids = await hook<string[]>(page, '(h) => h.sheet.vehicles_to_follow(h.state.current_answer()).map((v) => String(v.vehicle_id))');
+    const ids = await hook(page, (h) => h.sheet.vehicles_to_follow(h.state.current_answer()!).map((v) => String(v.vehicle_id)));
     const path = new URL(opened[1].url).pathname;
     expect(new Set(decodeURIComponent(path.slice('/location/'.length, path.lastIndexOf('/'))).split(',').filter(Boolean))).toEqual(new Set(ids));
     await expect.poll(async () => (await vehicles(page)).connected).toBe(true);

@@ -1,7 +1,8 @@
 // A service's menu in the stop sheet: favourite, filter, trip progress, route.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { hook, open_page, open_stop, type BusyStop, global_server, prepare_arrivals_suite } from './arrivals_page';
+import { open_page, open_stop, type BusyStop, global_server, prepare_arrivals_suite } from './arrivals_page';
+import { hook } from './test_global';
 
 let browser: Browser;
 const server = global_server();
@@ -25,7 +26,7 @@ async function fresh(width = 400): Promise<Page> {
 /** The by-time row of the first arrival that belongs to a trip. */
 async function row_with_trip(page: Page) {
   // The list is drawn from the answer sorted in place, so indexes match.
-  const index = await hook<number>(page, '(h) => h.state.current_answer().arrivals.findIndex((a) => a.trip_id !== undefined)');
+  const index = await hook(page, (h) => h.state.current_answer()!.arrivals.findIndex((a) => a.trip_id !== undefined));
   return page.locator('#bs-parada-servicios > li').nth(index);
 }
 
@@ -59,7 +60,7 @@ test('the menu of an arrival with a trip offers every entry but the complaint; t
   const times = await page.locator('#estado-viaje-paradas .jox-route-time').allTextContents();
   expect(times.length).toBeGreaterThan(1);
   for (const time of times) expect(time).toMatch(/^(\d{1,2}:\d\d|---)$/);
-  expect(await hook(page, '(h) => h.recents.recents()[0].type')).toBe('service');
+  expect(await hook(page, (h) => h.recents.recents()[0].type)).toBe('service');
 
   // Its back arrow returns to the map with the sheet as it was.
   await page.locator('#screen-estado-viaje .mio-bar button').first().click();
@@ -113,7 +114,7 @@ test('a service header\'s menu, by service, names no trip: its trip entry is hid
   const page = await fresh();
   await page.locator('#main-bar-more').click();
   await page.locator('#menu-mapa label:has-text("Ordenar por servicio")').click();
-  await page.evaluate(() => (window as unknown as { MaterialComponents: { hideMenu(): void } }).MaterialComponents.hideMenu());
+  await page.evaluate(() => MaterialComponents.hideMenu());
   const header = page.locator('.jox-service-header').first();
   await header.waitFor();
   const code = await header.locator('.arrival-code').textContent();

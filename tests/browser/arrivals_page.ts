@@ -1,35 +1,20 @@
-// The real page with only a test hook appended on window (the start-up pass
-// is left exactly as main.ts has it), built once per run into a folder of the
-// served build, so the global real server serves it. The hook reaches the stop
-// sheet, the arrivals state, the stores, the live vehicles, the route display,
-// the map and the catalogue's table.
+// The real page with only the test global appended (the start-up pass is left
+// exactly as main.ts has it), built once per run into a folder of the served
+// build, so the global real server serves it.
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { demo_data } from '../support/paths';
 import { launch_browser } from './harness';
+import { hook } from './test_global';
 import { build_test_page, main_hook, read_build_config } from './test_page_build';
 
 export const ARRIVALS_PAGE_FOLDER = 'arrivals-wired';
 export const DEMO_FEED = resolve(demo_data, 'gtfs');
 
-/** The hook on window, also used by the pages built for other networks. */
-export const ARRIVALS_HOOK = `
-import * as __h_sheet from './arrivals/stop_sheet';
-import * as __h_state from './arrivals/arrivals_state';
-import * as __h_favorites from './lists/favorites';
-import * as __h_recents from './lists/recents';
-import * as __h_vehicles from './map/vehicles';
-import * as __h_route from './map/route';
-import * as __h_registry from './map/registry';
-import { map_view as __h_map_view } from './map/map_view';
-import { stop_points as __h_stop_points, stop_table as __h_stop_table } from './catalogue/stop_catalogue';
-window.__arrivals_test = { sheet: __h_sheet, state: __h_state, favorites: __h_favorites, recents: __h_recents, vehicles: __h_vehicles, route: __h_route, registry: __h_registry.registry, map_view: __h_map_view, stop_points: __h_stop_points, stop_table: __h_stop_table };
-`;
-
 /** Builds the page once per run, whichever test file asks first. */
 export function ensure_arrivals_page(): Promise<void> {
-  return build_test_page(ARRIVALS_PAGE_FOLDER, [main_hook('arrivals-test-hook', ARRIVALS_HOOK)]);
+  return build_test_page(ARRIVALS_PAGE_FOLDER, [main_hook()]);
 }
 
 export function arrivals_page_url(app_url: string): string {
@@ -58,28 +43,19 @@ export function global_server(): ServedBy {
 
 /** Waits until the catalogue has filled the stop table. */
 export async function wait_for_stops(page: Page, timeout = 30000): Promise<void> {
-  await page.waitForFunction(
-    () => Object.keys((window as unknown as { __arrivals_test: { stop_table: object } }).__arrivals_test.stop_table).length > 0,
-    undefined,
-    { timeout },
-  );
+  await page.waitForFunction(() => Object.keys(window.__test.stop_table).length > 0, undefined, { timeout });
 }
 
 /** Waits until the map view has loaded with its stop, vehicle and route layers. */
 export async function wait_for_map(page: Page, timeout = 60000): Promise<void> {
   await page.waitForFunction(
     () => {
-      const map = (window as unknown as { __arrivals_test: ArrivalsHook }).__arrivals_test.map_view();
+      const map = window.__test.map_view();
       return Boolean(map && map.getLayer('jox-stops') && map.getLayer('jox-location') && map.getLayer('jox-path') && map.loaded());
     },
     undefined,
     { timeout },
   );
-}
-
-/** Calls a function of the page's test hook (written as a function of the hook). */
-export function hook<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(${fn})(window.__arrivals_test)`) as Promise<T>;
 }
 
 export interface AppAnswers {
@@ -121,7 +97,7 @@ interface ArrivalsAnswer {
  * one has them), some of them with a trip and a live vehicle, asked of the real server.
  */
 export async function find_busy_stop(page: Page, app_url: string): Promise<BusyStop> {
-  const stops = await hook<[string, string][]>(page, '(h) => Object.entries(h.stop_table).map(([id, s]) => [id, s.nombre])');
+  const stops = await hook(page, (h) => Object.entries(h.stop_table).map(([id, s]) => [id, s!.nombre] as const));
   const client = server_client(app_url, build_token);
   let best: BusyStop | undefined;
   for (const [id, name] of stops.slice(0, 600)) {
@@ -148,7 +124,7 @@ export async function open_page(context: BrowserContext, server: ServedBy = glob
 }
 
 export function show_stop(page: Page, id: number): Promise<void> {
-  return hook(page, `(h) => h.sheet.show_stop(${id})`);
+  return hook(page, (h, stop) => h.sheet.show_stop(stop), id);
 }
 
 /** The stop's sheet with its first arrivals drawn. */
@@ -157,39 +133,22 @@ export async function open_stop(page: Page, id: number): Promise<void> {
   await page.locator('#bs-parada-servicios .arrival-code').first().waitFor();
 }
 
-/** What the page's hook holds, typed loosely: the page's own types stay in the page. */
-export interface ArrivalsHook {
-  vehicles: {
-    follow_vehicles(list?: { vehicle_id: number | string; code: string; color: string; icon?: string }[]): void;
-    vehicle_state(): { features: { properties: Record<string, unknown>; geometry: { coordinates: [number, number] } }[]; following?: string[]; connected: boolean; moving: number };
-  };
-  route: {
-    show_service_on_map(id: number | string, fit_or_colour?: boolean | string, fallback?: string): Promise<void>;
-    clear_route(): void;
-  };
-  registry: { sources: Map<string, { data: unknown }> };
-  map_view(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  stop_points: { features: unknown[] };
-  stop_table: Record<string, unknown>;
-}
-
 /** Records the page's WebSocket connections from now on, so a test can see and drop them. */
 export async function watch_sockets(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __sockets: { url: string; socket: WebSocket }[] };
-    w.__sockets = [];
+    const seen: { url: string; socket: WebSocket }[] = [];
+    window.__sockets = seen;
     const Original = WebSocket;
     window.WebSocket = class extends Original {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        w.__sockets.push({ url: String(url), socket: this });
+        seen.push({ url: String(url), socket: this });
       }
     } as typeof WebSocket;
   });
 }
 
-export const sockets = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __sockets: { url: string; socket: WebSocket }[] }).__sockets.map((s) => ({ url: s.url, state: s.socket.readyState })));
+export const sockets = (page: Page) => page.evaluate(() => window.__sockets!.map((s) => ({ url: s.url, state: s.socket.readyState })));
 
 /** For a test file's beforeAll: the hooked page built, a browser, and a stop with buses coming. */
 export async function prepare_arrivals_suite(server: ServedBy = global_server()): Promise<{ browser: Browser; busy_stop: BusyStop }> {

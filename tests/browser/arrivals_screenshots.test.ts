@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { global_server, open_page, open_stop, type ArrivalsHook, type BusyStop, prepare_arrivals_suite } from './arrivals_page';
+import { global_server, open_page, open_stop, type BusyStop, prepare_arrivals_suite } from './arrivals_page';
 
 const folder = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'app-screenshots');
 const server = global_server();
@@ -27,7 +27,7 @@ afterAll(async () => {
 // Live vehicles glide all the time, so the map is never idle: wait for its tiles and the camera instead.
 async function map_idle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const map = (window as unknown as { __arrivals_test: ArrivalsHook }).__arrivals_test.map_view();
+    const map = window.__test.map_view();
     return Boolean(map?.getLayer('jox-stops') && map.areTilesLoaded() && !map.isMoving());
   }, undefined, { timeout: 30000, polling: 200 });
 }
@@ -106,7 +106,7 @@ describe.each([
     await page.locator('#main-bar-more').click();
     await page.locator('#menu-mapa label:has-text("Ordenar por servicio")').click();
     await page.locator('.jox-service-group').first().waitFor();
-    await page.evaluate(() => (window as unknown as { MaterialComponents: { hideMenu(): void } }).MaterialComponents.hideMenu());
+    await page.evaluate(() => MaterialComponents.hideMenu());
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(folder, `stop-sheet-${size}-${theme}-by-service.png`) });
     expect((await row_faults(page)).faults).toEqual([]);

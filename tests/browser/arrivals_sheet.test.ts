@@ -1,8 +1,10 @@
 // The stop sheet on the real page served by the real server with the demo network.
+import type { FeatureCollection, Point } from 'geojson';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { arrivals_page_url, ensure_arrivals_page, find_busy_stop, hook, launch, open_page as open_page_in, show_stop, wait_for_stops, type BusyStop, build_token, global_server } from './arrivals_page';
+import { arrivals_page_url, ensure_arrivals_page, find_busy_stop, launch, open_page as open_page_in, show_stop, wait_for_stops, type BusyStop, build_token, global_server } from './arrivals_page';
 import { install_fake_bridge } from './fake_bridge';
+import { hook } from './test_global';
 
 let browser: Browser;
 const server = global_server();
@@ -73,7 +75,7 @@ test('the arrivals are asked again every 10 seconds, and no more once the sheet 
   await page.clock.fastForward(10_000);
   await expect.poll(() => asked.length).toBe(3);
   expect(asked.map((a) => a.first_time)).toEqual([true, false, false]);
-  await hook(page, '(h) => h.sheet.close_stop_sheet()');
+  await hook(page, (h) => h.sheet.close_stop_sheet());
   for (let i = 0; i < 3; i += 1) await page.clock.fastForward(10_000);
   await page.waitForTimeout(200);
   expect(asked).toHaveLength(3);
@@ -167,7 +169,7 @@ test('inside the phone shell the favourite goes to the phone\'s preferences stor
   await wait_for_stops(page);
   await show_stop(page, busy_stop.id);
   await add_star(page, 'Trabajo');
-  const prefs = await page.evaluate(() => ({ ...(window as unknown as { __bridge: { prefs: Record<string, string> } }).__bridge.prefs }));
+  const prefs = await page.evaluate(() => ({ ...window.__bridge.prefs }));
   expect(JSON.parse(prefs['jox-favorites'])).toEqual([{ name: 'Trabajo', entry: { type: 'stop', stop_id: busy_stop.id } }]);
   expect(await page.evaluate(() => localStorage.getItem('jox-favorites'))).toBeNull();
   await first.close();
@@ -180,8 +182,8 @@ test('inside the phone shell the favourite goes to the phone\'s preferences stor
   await wait_for_stops(again);
   await show_stop(again, busy_stop.id);
   await again.locator('#bs-parada-fav', { hasText: /^star$/ }).waitFor();
-  expect(await hook(again, '(h) => h.favorites.favorites().map((f) => f.name)')).toEqual(['Trabajo']);
-  expect(await hook(again, '(h) => h.recents.recents()[0]')).toEqual({ type: 'stop', stop_id: busy_stop.id });
+  expect(await hook(again, (h) => h.favorites.favorites().map((f) => f.name))).toEqual(['Trabajo']);
+  expect(await hook(again, (h) => h.recents.recents()[0])).toEqual({ type: 'stop', stop_id: busy_stop.id });
   await second.close();
 });
 
@@ -208,7 +210,7 @@ test('a stored favourites value that cannot be read is kept aside, never overwri
 test('the legend explains the four badges', async () => {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await open_page(context);
-  await page.evaluate(() => (window as unknown as { leyenda_bar: () => void }).leyenda_bar());
+  await page.evaluate(() => window.leyenda_bar!());
   await page.locator('.mio-dialog').waitFor();
   expect(await page.locator('.mio-dialog-title').textContent()).toBe('Leyenda');
   const samples = await page.locator('.mio-dialog .arrival-delay').evaluateAll((els) => els.map((e) => [e.className, e.textContent]));
@@ -231,7 +233,7 @@ test('the legend explains the four badges', async () => {
 
 async function wait_for_map(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const map = (window as unknown as { __arrivals_test: { map_view(): { getLayer(id: string): unknown; loaded(): boolean } | undefined } }).__arrivals_test.map_view();
+    const map = window.__test.map_view();
     return Boolean(map && map.getLayer('jox-stops') && map.loaded());
   }, undefined, { timeout: 30000 });
 }
@@ -240,32 +242,31 @@ test('a tap on the stop on the map opens its sheet; the camera comes to zoom 14 
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await open_page(context);
   await wait_for_map(page);
-  const [lng, lat] = await hook<[number, number]>(page, `(h) => [h.stop_table[${busy_stop.id}].longitud / 1e7, h.stop_table[${busy_stop.id}].latitud / 1e7]`);
+  const [lng, lat] = await hook(page, (h, id) => [h.stop_table[id]!.longitud / 1e7, h.stop_table[id]!.latitud / 1e7] as const, busy_stop.id);
   // Close enough that the stop is drawn alone, not in a cluster.
-  await hook(page, `(h) => h.map_view().jumpTo({ center: [${lng}, ${lat}], zoom: 17 })`);
+  await hook(page, (h, center) => h.map_view()!.jumpTo({ center, zoom: 17 }), [lng, lat] as [number, number]);
   await page.waitForFunction(() => {
-    const map = (window as unknown as { __arrivals_test: { map_view(): { loaded(): boolean; areTilesLoaded(): boolean } } }).__arrivals_test.map_view();
+    const map = window.__test.map_view()!;
     return map.loaded();
   });
   // Tap only once the stop itself is drawn there, however long the tiles and layers take.
   await page.waitForFunction(([x, y]) => {
-    const map = (window as unknown as { __arrivals_test: { map_view(): import('maplibre-gl').Map } }).__arrivals_test.map_view();
+    const map = window.__test.map_view()!;
     const p = map.project([x, y]);
     return map.queryRenderedFeatures([p.x + 2, p.y + 2]).some((f) => f.source === 'jox-stops' && !f.properties.cluster);
   }, [lng, lat]);
-  const at = await hook<{ x: number; y: number }>(page, `(h) => {
-    const map = h.map_view();
-    const p = map.project([${lng}, ${lat}]);
+  const at = await hook(page, (h, [x, y]) => {
+    const map = h.map_view()!;
+    const p = map.project([x, y]);
     const r = map.getCanvas().getBoundingClientRect();
     return { x: r.left + p.x, y: r.top + p.y };
-  }`);
+  }, [lng, lat] as [number, number]);
   await page.mouse.click(at.x + 2, at.y + 2);
   await page.locator('#bs-parada-servicios .arrival-code').first().waitFor();
   expect(await page.locator('#bs-parada-nombre').textContent()).toBe(busy_stop.name);
-  expect(await hook(page, '(h) => h.map_view().getZoom()')).toBeGreaterThanOrEqual(14);
-  const marker = await hook<{ name: string; coordinates: number[] }[]>(
-    page,
-    `(h) => h.map_view().getSource('jox-places').serialize().data.features.map((f) => ({ name: f.properties.name, coordinates: f.geometry.coordinates }))`,
+  expect(await hook(page, (h) => h.map_view()!.getZoom())).toBeGreaterThanOrEqual(14);
+  const marker = await hook(page, (h) =>
+    (h.map_view()!.getSource('jox-places')!.serialize().data as FeatureCollection<Point, { name: string }>).features.map((f) => ({ name: f.properties.name, coordinates: f.geometry.coordinates })),
   );
   expect(marker).toHaveLength(1);
   expect(marker[0].name).toBe(busy_stop.name);
@@ -278,16 +279,16 @@ test('opening a stop zoomed out flies to zoom 14; zoomed further in it keeps the
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await open_page(context);
   await wait_for_map(page);
-  await hook(page, '(h) => h.map_view().jumpTo({ zoom: 11 })');
+  await hook(page, (h) => h.map_view()!.jumpTo({ zoom: 11 }));
   await show_stop(page, busy_stop.id);
   await page.waitForFunction(() => {
-    const map = (window as unknown as { __arrivals_test: { map_view(): { isMoving(): boolean; getZoom(): number } } }).__arrivals_test.map_view();
+    const map = window.__test.map_view()!;
     return !map.isMoving() && Math.abs(map.getZoom() - 14) < 0.01;
   }, undefined, { timeout: 15000 });
-  await hook(page, '(h) => h.map_view().jumpTo({ zoom: 16.5 })');
+  await hook(page, (h) => h.map_view()!.jumpTo({ zoom: 16.5 }));
   await show_stop(page, busy_stop.id);
-  await page.waitForFunction(() => !(window as unknown as { __arrivals_test: { map_view(): { isMoving(): boolean } } }).__arrivals_test.map_view().isMoving());
-  expect(await hook(page, '(h) => h.map_view().getZoom()')).toBeCloseTo(16.5, 1);
+  await page.waitForFunction(() => !window.__test.map_view()!.isMoving());
+  expect(await hook(page, (h) => h.map_view()!.getZoom())).toBeCloseTo(16.5, 1);
   await context.close();
 });
 
@@ -297,14 +298,14 @@ test('the arrivals\' vehicles are followed over the live connection, which close
   const socket = page.waitForEvent('websocket');
   await show_stop(page, busy_stop.id);
   const ws = await socket;
-  const vehicles = await hook<string[]>(page, `(h) => h.sheet.vehicles_to_follow(h.state.current_answer()).map((v) => String(v.vehicle_id))`);
+  const vehicles = await hook(page, (h) => h.sheet.vehicles_to_follow(h.state.current_answer()!).map((v) => String(v.vehicle_id)));
   const path = new URL(ws.url()).pathname;
   expect(path.startsWith('/location/')).toBe(true);
   expect(path.endsWith(`/${build_token}`)).toBe(true);
   const ids = decodeURIComponent(path.slice('/location/'.length, path.lastIndexOf('/'))).split(',').filter(Boolean);
   expect(new Set(ids)).toEqual(new Set(vehicles));
   const closed = ws.waitForEvent('close');
-  await hook(page, '(h) => h.sheet.close_stop_sheet()');
+  await hook(page, (h) => h.sheet.close_stop_sheet());
   await closed;
   await context.close();
 });
@@ -312,7 +313,7 @@ test('the arrivals\' vehicles are followed over the live connection, which close
 test('a stop\'s alert icon blinks in its bar and opens the alert; back returns to the map with the sheet open', async () => {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await open_page(context);
-  const stop = await hook<number>(page, `(h) => Number(Object.entries(h.stop_table).find(([, s]) => s.nombre === 'Av. Belgrano y Av. Roca')?.[0])`);
+  const stop = await hook(page, (h) => Number(Object.entries(h.stop_table).find(([, s]) => s!.nombre === 'Av. Belgrano y Av. Roca')?.[0]));
   expect(stop).toBeGreaterThan(0);
   await show_stop(page, stop);
   const icon = page.locator('#bs-parada-alerta');
@@ -332,7 +333,7 @@ test('a service\'s alert icon in the list opens the service\'s alert', async () 
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await open_page(context);
   // A stop where line 7 arrives: its rows carry the alert icon.
-  const client_stops = await hook<string[]>(page, '(h) => Object.keys(h.stop_table)');
+  const client_stops = await hook(page, (h) => Object.keys(h.stop_table));
   let found: number | undefined;
   for (const id of client_stops) {
     const answer = (await fetch(new URL('/arrivals', server.url), {

@@ -79,7 +79,7 @@ test('on a service\'s stop list it opens a fresh search screen, or the map while
   const app = await open_app(browser, { bridge: { platform: 'android' } });
   const { page } = app;
   await switch_to(page, 'screen-servicio');
-  const has_search = await page.evaluate(() => typeof (window as unknown as { search_bar?: unknown }).search_bar === 'function');
+  const has_search = await page.evaluate(() => typeof window.search_bar === 'function');
   await press_back(page);
   expect(await shown_screens(page)).toEqual([has_search ? 'screen-buscar' : 'screen-mapa']);
   if (!has_search) expect(await page.locator('#main-bar').isVisible()).toBe(true);

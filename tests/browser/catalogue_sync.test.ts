@@ -7,11 +7,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FeatureCollection, Point } from 'geojson';
+import type { GeoJSONSource } from 'maplibre-gl';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tiny_feed, write_feed_folder } from '../../server/test_support/feed_files';
 import { ServerProcess } from '../support/server_process';
-import { console_lines, ensure_map_page, launch, map_page_url, read_build_config, type MapTestHook } from './map_page';
+import { console_lines, ensure_map_page, launch, map_page_url, read_build_config } from './map_page';
+import { hook } from './test_global';
 import { app_dir } from './test_page_build';
 const config = read_build_config() as { token: string; map: { center: [number, number] } };
 const [LNG, LAT] = config.map.center;
@@ -141,10 +144,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function hook<T>(page: Page, fn: (h: MapTestHook) => T): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__map_test)`) as Promise<T>;
-}
-
 /** The files in the database "jox", store FileCache, as the page sees them: name -> bytes. */
 function cached_files(page: Page): Promise<Record<string, number[]>> {
   return page.evaluate(
@@ -193,9 +192,9 @@ function map_stop_ids(page: Page): Promise<number[] | undefined> {
   return hook(page, (h) =>
     h
       .map_view()
-      ?.getSource('jox-stops')
+      ?.getSource<GeoJSONSource>('jox-stops')
       ?.getData()
-      .then((d: { features: { properties: { id: number } }[] }) => d.features.map((f) => f.properties.id)),
+      .then((d) => (d as FeatureCollection<Point, { id: number }>).features.map((f) => f.properties.id)),
   );
 }
 
@@ -204,14 +203,7 @@ function point_count(page: Page): Promise<number> {
 }
 
 function stop_name(page: Page, gtfs_index: number): Promise<string | undefined> {
-  return page.evaluate(
-    ({ index }) => {
-      const h = (window as unknown as { __map_test: MapTestHook }).__map_test;
-      const records = Object.values(h.stop_table) as { nombre: string; codigo?: string }[];
-      return records.find((r) => r.codigo === String(100 + index))?.nombre;
-    },
-    { index: gtfs_index },
-  );
+  return hook(page, (h, index) => Object.values(h.stop_table).find((r) => r!.codigo === String(100 + index))?.nombre, gtfs_index);
 }
 
 interface Opened {

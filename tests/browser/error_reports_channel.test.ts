@@ -41,7 +41,7 @@ const GATEWAY_PAGE = '<html><body>Bad gateway 7f3a</body></html>';
 async function notifications_through_gateway(app: AppPage): Promise<void> {
   const { page } = app;
   await page.route('**/notifications', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: GATEWAY_PAGE }));
-  await page.evaluate(() => (window as unknown as { notifications_bar(): void }).notifications_bar());
+  await page.evaluate(() => window.notifications_bar!());
 }
 
 const loader_shown = (page: Page) => page.evaluate(() => document.getElementById('notifications-loader')!.classList.contains('mio-active'));

@@ -4,6 +4,7 @@
 // button, deliver a push notice (fire('pushNotificationReceived', notice)) or
 // answer a pending permission request.
 import type { Page } from 'playwright-core';
+import type { BridgeCall } from './test_global';
 
 export interface FakeBridgeOptions {
   platform?: 'android' | 'ios';
@@ -15,8 +16,7 @@ export interface FakeBridgeOptions {
 }
 
 function install(options: Required<FakeBridgeOptions>): void {
-  const w = window as unknown as Record<string, unknown>;
-  const calls: { plugin: string; method: string; args: unknown[] }[] = [];
+  const calls: BridgeCall[] = [];
   const listeners: Record<string, ((e: unknown) => void)[]> = {};
   const prefs: Record<string, string> = { ...options.preferences };
   const pending: ((answer: string) => void)[] = [];
@@ -39,8 +39,8 @@ function install(options: Required<FakeBridgeOptions>): void {
     (listeners[event] ??= []).push(handler);
     return { remove: () => undefined };
   };
-  w.__bridge_calls = calls;
-  w.__bridge = {
+  window.__bridge_calls = calls;
+  window.__bridge = {
     prefs,
     fire(event: string, payload?: unknown) {
       for (const h of listeners[event] ?? []) h(payload);
@@ -49,7 +49,7 @@ function install(options: Required<FakeBridgeOptions>): void {
       for (const ok of pending.splice(0)) ok(answer);
     },
   };
-  w.Capacitor = {
+  window.Capacitor = {
     getPlatform: () => options.platform,
     isNativePlatform: () => true,
     Plugins: {
@@ -95,6 +95,6 @@ export async function install_fake_bridge(page: Page, options: FakeBridgeOptions
 }
 
 /** The calls the app made to the fake shell so far. */
-export function bridge_calls(page: Page): Promise<{ plugin: string; method: string; args: unknown[] }[]> {
-  return page.evaluate(() => (window as unknown as { __bridge_calls: { plugin: string; method: string; args: unknown[] }[] }).__bridge_calls);
+export function bridge_calls(page: Page): Promise<BridgeCall[]> {
+  return page.evaluate(() => window.__bridge_calls);
 }

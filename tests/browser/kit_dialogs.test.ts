@@ -16,15 +16,14 @@ afterAll(async () => {
 // Starts a dialog operation in the page and keeps its outcome on window.
 async function start(page: Page, call: string): Promise<void> {
   await page.evaluate((code) => {
-    const w = window as unknown as { __outcome?: { done: boolean; value?: unknown } };
-    w.__outcome = { done: false };
+    window.__outcome = { done: false };
     const result = new Function(`return ${code}`)() as Promise<unknown>;
-    void result.then((value) => (w.__outcome = { done: true, value: value === undefined ? '<none>' : value }));
+    void result.then((value) => (window.__outcome = { done: true, value: value === undefined ? '<none>' : value }));
   }, call);
 }
 
 function outcome(page: Page): Promise<{ done: boolean; value?: unknown }> {
-  return page.evaluate(() => (window as unknown as { __outcome: { done: boolean; value?: unknown } }).__outcome);
+  return page.evaluate(() => window.__outcome!);
 }
 
 function backdrops(page: Page): Promise<number> {
@@ -88,13 +87,13 @@ describe('confirm', () => {
   test('two fast taps on "Aceptar" complete it once, with true', async () => {
     const page = await open_page(browser);
     await page.evaluate(() => {
-      const w = window as unknown as { __seen: unknown[] };
-      w.__seen = [];
-      void MaterialComponents.confirm('¿Desea quitar esta parada de favoritos?').then((v) => w.__seen.push(v));
+      const seen: unknown[] = [];
+      window.__seen = seen;
+      void MaterialComponents.confirm('¿Desea quitar esta parada de favoritos?').then((v) => seen.push(v));
     });
     await page.locator('.mio-dialog-buttons button', { hasText: 'Aceptar' }).dblclick();
     await expect.poll(() => backdrops(page)).toBe(0);
-    const seen = () => page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen);
+    const seen = () => page.evaluate(() => window.__seen!);
     await expect.poll(seen).toEqual([true]);
     // A second completion would come right after the first.
     await page.waitForTimeout(100);

@@ -2,8 +2,10 @@
 // button, no dark-mode option, bigger stops in a colour of their own, and
 // clusters drawn as plain stops.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Point } from 'geojson';
 import type { Browser, Page } from 'playwright-core';
-import { ensure_map_page, feed_stops, hold_catalogue, launch, map_page_url, page_point, read_build_config, wait_for_map, wait_idle, type MapPageVariant, type MapTestHook } from './map_page';
+import { ensure_map_page, feed_stops, hold_catalogue, launch, map_page_url, page_point, read_build_config, wait_for_map, wait_idle, type MapPageVariant } from './map_page';
+import { hook } from './test_global';
 
 const VARIANT: MapPageVariant = {
   folder: 'map-variant',
@@ -23,10 +25,6 @@ afterAll(async () => {
 
 const config = read_build_config() as { map: { center: [number, number] } };
 const [LNG, LAT] = config.map.center;
-
-function hook<T>(page: Page, fn: (h: MapTestHook) => T): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__map_test)`) as Promise<T>;
-}
 
 async function open(stored_dark = false): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
@@ -63,7 +61,7 @@ describe('a build without the dark-mode option', () => {
     expect(await page.evaluate(() => document.body.classList.contains('jox-darkmode'))).toBe(true);
     await page.waitForFunction(() => {
       try {
-        return (window as unknown as { __map_test: MapTestHook }).__map_test.map_view().getStyle().name === 'Dark';
+        return window.__test.map_view()!.getStyle().name === 'Dark';
       } catch {
         return false;
       }
@@ -74,7 +72,7 @@ describe('a build without the dark-mode option', () => {
   test('starts light without a stored choice', async () => {
     const page = await open();
     expect(await page.evaluate(() => document.body.classList.contains('jox-darkmode'))).toBe(false);
-    expect(await hook(page, (h) => h.map_view().getStyle().name)).toBe('Basic Streets');
+    expect(await hook(page, (h) => h.map_view()!.getStyle().name)).toBe('Basic Streets');
     await page.close();
   });
 });
@@ -83,11 +81,11 @@ describe('bigger stops in a colour of their own', () => {
   test('stops, clusters and arrows take the configured colour and sizes', async () => {
     const page = await open();
     const paint = await hook(page, (h) => {
-      const map = h.map_view();
-      const get = (layer: string, name: string) => map.getPaintProperty(layer, name);
+      const map = h.map_view()!;
+      const get = (layer: string, name: Parameters<typeof map.getPaintProperty>[1]) => map.getPaintProperty(layer, name);
       return {
-        stop: ['circle-color', 'circle-radius', 'circle-stroke-color', 'circle-stroke-width'].map((n) => get('jox-stops', n)),
-        cluster_type: map.getLayer('jox-clustered-stops').type,
+        stop: (['circle-color', 'circle-radius', 'circle-stroke-color', 'circle-stroke-width'] as const).map((n) => get('jox-stops', n)),
+        cluster_type: map.getLayer('jox-clustered-stops')!.type,
         cluster: get('jox-clustered-stops', 'circle-color'),
         label: Boolean(map.getLayer('jox-clustered-stops-label')),
         arrow: [get('jox-stop-heading', 'icon-color'), map.getLayoutProperty('jox-stop-heading', 'icon-size'), get('jox-stop-heading', 'icon-halo-width')],
@@ -108,15 +106,15 @@ describe('bigger stops in a colour of their own', () => {
     const crowd = Array.from({ length: 6 }, (_, k) => ({ id: 900 + k, lng: LNG + 0.00005 * k, lat: LAT, name: `Parada ${900 + k}` }));
     await feed_stops(page, crowd);
     await wait_idle(page);
-    const cluster = await hook(page, (h) => h.map_view().queryRenderedFeatures({ layers: ['jox-clustered-stops'] }).map((f: { geometry: { coordinates: [number, number] } }) => f.geometry.coordinates));
+    const cluster = await hook(page, (h) => h.map_view()!.queryRenderedFeatures({ layers: ['jox-clustered-stops'] }).map((f) => (f.geometry as Point).coordinates));
     expect(cluster).toHaveLength(1);
-    const zoom = await hook(page, (h) => h.map_view().getZoom());
+    const zoom = await hook(page, (h) => h.map_view()!.getZoom());
     const at = await page_point(page, cluster[0][0], cluster[0][1]);
     await page.mouse.click(at.x, at.y);
     await page.waitForFunction(() => document.getElementById('bs-parada-nombre')!.textContent !== '');
     expect(crowd.map((s) => s.name)).toContain(await page.textContent('#bs-parada-nombre'));
     // The sheet flies to the stop; it does not zoom out of the cluster's level.
-    expect(await hook(page, (h) => h.map_view().getZoom())).toBeGreaterThanOrEqual(zoom - 1e-6);
+    expect(await hook(page, (h) => h.map_view()!.getZoom())).toBeGreaterThanOrEqual(zoom - 1e-6);
     await page.close();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { console_lines, ensure_map_page, hold_catalogue, launch, map_page_url, read_build_config, wait_for_map, type MapTestHook } from './map_page';
+import { console_lines, ensure_map_page, hold_catalogue, launch, map_page_url, read_build_config, wait_for_map } from './map_page';
 
 let browser: Browser;
 
@@ -28,7 +28,7 @@ async function open(options: { geolocation?: boolean; planner?: boolean } = {}):
   page.on('pageerror', (e) => errors.push(String(e)));
   await hold_catalogue(page);
   // Stands in for the planner screen, which the button opens.
-  if (options.planner) await page.addInitScript(() => ((window as unknown as Record<string, unknown>).plantrip_bar = () => undefined));
+  if (options.planner) await page.addInitScript(() => (window.plantrip_bar = () => undefined));
   await page.goto(map_page_url(inject('app_url')));
   await wait_for_map(page);
   return { context, page, lines, errors };
@@ -38,8 +38,8 @@ describe('the locate-me control', () => {
   test('is active from the start and follows the device position', async () => {
     const { context, page, errors } = await open({ geolocation: true });
     await page.waitForSelector('.maplibregl-ctrl-geolocate.maplibregl-ctrl-geolocate-active', { timeout: 15000 });
-    await page.waitForFunction(() => !(window as unknown as { __map_test: MapTestHook }).__map_test.map_view().isMoving());
-    const centre = await page.evaluate(() => (window as unknown as { __map_test: MapTestHook }).__map_test.map_view().getCenter().toArray());
+    await page.waitForFunction(() => !window.__test.map_view()!.isMoving());
+    const centre = await page.evaluate(() => window.__test.map_view()!.getCenter().toArray());
     expect(centre[0]).toBeCloseTo(RIDER.longitude, 4);
     expect(centre[1]).toBeCloseTo(RIDER.latitude, 4);
     expect(await page.locator('.maplibregl-user-location-dot').count()).toBe(1);
@@ -48,7 +48,7 @@ describe('the locate-me control', () => {
     await context.setGeolocation(moved);
     await page.waitForFunction(
       (lng) => {
-        const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+        const map = window.__test.map_view()!;
         return Math.abs(map.getCenter().lng - lng) < 1e-4 && !map.isMoving();
       },
       moved.longitude,
@@ -65,7 +65,7 @@ describe('the locate-me control', () => {
       return Boolean(button && (button.disabled || button.className.includes('error')));
     }, undefined, { timeout: 15000 });
     expect(errors).toEqual([]);
-    expect(await page.evaluate(() => Boolean((window as unknown as { __map_test: MapTestHook }).__map_test.map_view().getLayer('jox-stops')))).toBe(true);
+    expect(await page.evaluate(() => Boolean(window.__test.map_view()!.getLayer('jox-stops')))).toBe(true);
     await context.close();
   });
 });
@@ -122,8 +122,8 @@ describe('the floating action button', () => {
     const lines = console_lines(page);
     // The planner's entry point, for a build that does not publish one yet.
     await page.addInitScript(() => {
-      (window as unknown as { plantrip_bar: () => void }).plantrip_bar = () => {
-        (window as unknown as { __planner_opened: boolean }).__planner_opened = true;
+      window.plantrip_bar = () => {
+        window.__planner_opened = true;
       };
     });
     await hold_catalogue(page);
@@ -131,7 +131,7 @@ describe('the floating action button', () => {
     await wait_for_map(page);
     await page.click('.jox-fab');
     await page.waitForFunction(
-      () => (window as unknown as { __planner_opened?: boolean }).__planner_opened === true || !document.getElementById('screen-plantrip')!.hidden,
+      () => window.__planner_opened === true || !document.getElementById('screen-plantrip')!.hidden,
     );
     expect(lines).toContain('click en fab');
     await context.close();

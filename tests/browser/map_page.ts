@@ -1,14 +1,13 @@
-// The real page, built with a test hook on window that reaches the map view,
-// its registry and the stop catalogue. Built once per run into a folder of the
-// served build, so the page is served by the real server like the main one;
-// a variant may change members of the build configuration.
+// The real page with the test global on window, built once per run into a
+// folder of the served build, so the page is served by the real server like
+// the main one; a variant may change members of the build configuration.
 import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { launch_browser } from './harness';
-import { build_test_page, read_build_config } from './test_page_build';
+import { hook } from './test_global';
+import { build_test_page, main_hook, read_build_config } from './test_page_build';
 
 export { read_build_config };
-
 
 /** A build of the page: its folder under the served build, and build configuration members over the agency's. */
 export interface MapPageVariant {
@@ -18,18 +17,10 @@ export interface MapPageVariant {
 
 export const WIRED: MapPageVariant = { folder: 'map-wired' };
 
-const TEST_HOOK = `
-import { map_view as __hook_map_view } from './map/map_view';
-import * as __hook_registry from './map/registry';
-import * as __hook_controls from './map/controls';
-import * as __hook_tap from './map/map_tap';
-import { stop_points as __hook_stop_points, stop_table as __hook_stop_table } from './catalogue/stop_catalogue';
-window.__map_test = { map_view: __hook_map_view, registry: __hook_registry, controls: __hook_controls, tap: __hook_tap, stop_points: __hook_stop_points, stop_table: __hook_stop_table };
-`;
-
-function wiring_plugin(variant: MapPageVariant): Plugin {
+/** The variant's build configuration in place of the agency's. */
+function config_plugin(variant: MapPageVariant): Plugin {
   return {
-    name: 'map-test-wiring',
+    name: 'map-test-config',
     enforce: 'pre',
     resolveId(source) {
       if (source === 'virtual:build-config' && variant.config) return '\0map-test-config';
@@ -43,16 +34,12 @@ function wiring_plugin(variant: MapPageVariant): Plugin {
       }
       return null;
     },
-    transform(code, id) {
-      if (!id.endsWith('/src/main.ts')) return null;
-      return { code: code + TEST_HOOK, map: null };
-    },
   };
 }
 
 /** Builds a variant of the page once per run, whichever test file asks first. */
 export function ensure_map_page(variant: MapPageVariant = WIRED): Promise<void> {
-  return build_test_page(variant.folder, [wiring_plugin(variant)]);
+  return build_test_page(variant.folder, [config_plugin(variant), main_hook()]);
 }
 
 /** The page's address under the served build. */
@@ -67,8 +54,8 @@ export const launch = launch_browser;
 export async function wait_for_map(page: Page, timeout = 30000): Promise<void> {
   await page.waitForFunction(
     () => {
-      const hook = (window as unknown as { __map_test?: { map_view(): { loaded(): boolean; getLayer(id: string): unknown } | undefined } }).__map_test;
-      const map = hook?.map_view();
+      // The global comes after the start-up pass: the page may not have it yet.
+      const map = window.__test?.map_view();
       return Boolean(map && map.getLayer('jox-stops'));
     },
     undefined,
@@ -97,27 +84,16 @@ export interface FixtureStop {
  * points to the map the way a parsed catalogue does.
  */
 export async function feed_stops(page: Page, stops: FixtureStop[]): Promise<void> {
-  await page.evaluate((list) => {
-    const hook = (window as unknown as { __map_test: MapTestHook }).__map_test;
-    hook.stop_points.features.length = 0;
+  await hook(page, (h, list) => {
+    h.stop_points.features.length = 0;
     for (const stop of list) {
-      hook.stop_table[stop.id] = { nombre: stop.name ?? `Parada ${stop.id}`, latitud: Math.round(stop.lat * 1e7), longitud: Math.round(stop.lng * 1e7) };
-      const properties: Record<string, unknown> = { id: stop.id };
+      h.stop_table[stop.id] = { nombre: stop.name ?? `Parada ${stop.id}`, latitud: Math.round(stop.lat * 1e7), longitud: Math.round(stop.lng * 1e7) };
+      const properties: { id: number; heading?: number } = { id: stop.id };
       if (stop.heading !== undefined) properties.heading = stop.heading;
-      hook.stop_points.features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [stop.lng, stop.lat] } });
+      h.stop_points.features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [stop.lng, stop.lat] } });
     }
-    hook.registry.set_source_data('jox-stops', hook.stop_points);
+    h.registry.set_source_data('jox-stops', h.stop_points);
   }, stops);
-}
-
-/** What the page's test hook holds (typed loosely: the page's own types stay in the page). */
-export interface MapTestHook {
-  map_view(): any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  registry: { set_source_data(id: string, data: unknown): void; set_map_style(address: string): void; is_dark_map(): boolean };
-  controls: { set_controls_bottom(offset: number | string, options?: { animate?: boolean }): void };
-  tap: { set_location_picker(picker: unknown): void };
-  stop_points: { features: unknown[] };
-  stop_table: Record<number, unknown>;
 }
 
 /** Keeps the catalogue download answering "try later", so fixture stops stay the only stops. */
@@ -127,10 +103,11 @@ export async function hold_catalogue(page: Page): Promise<void> {
 
 /** Waits until the map has drawn and is idle, so rendered-feature queries see the latest data. */
 export async function wait_idle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
+  await hook(
+    page,
+    (h) =>
       new Promise<void>((done) => {
-        const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+        const map = h.map_view()!;
         map.triggerRepaint();
         map.once('idle', () => done());
       }),
@@ -139,13 +116,14 @@ export async function wait_idle(page: Page): Promise<void> {
 
 /** The screen position of a coordinate, in page pixels. */
 export async function page_point(page: Page, lng: number, lat: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([x, y]) => {
-      const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+  return hook(
+    page,
+    (h, [x, y]) => {
+      const map = h.map_view()!;
       const p = map.project([x, y]);
       const r = map.getCanvas().getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
     },
-    [lng, lat],
+    [lng, lat] as [number, number],
   );
 }

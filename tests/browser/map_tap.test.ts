@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Point } from 'geojson';
 import type { Browser, Page } from 'playwright-core';
-import { console_lines, ensure_map_page, feed_stops, hold_catalogue, launch, map_page_url, page_point, read_build_config, wait_for_map, wait_idle, type FixtureStop, type MapTestHook } from './map_page';
+import { console_lines, ensure_map_page, feed_stops, hold_catalogue, launch, map_page_url, page_point, read_build_config, wait_for_map, wait_idle, type FixtureStop } from './map_page';
+import { hook } from './test_global';
 
 let browser: Browser;
 
@@ -15,10 +17,6 @@ afterAll(async () => {
 
 const config = read_build_config() as { map: { center: [number, number]; zoom: number } };
 const [LNG, LAT] = config.map.center;
-
-function hook<T>(page: Page, fn: (h: MapTestHook) => T): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__map_test)`) as Promise<T>;
-}
 
 async function open_with(stops: FixtureStop[]): Promise<{ page: Page; lines: string[] }> {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 }, hasTouch: false });
@@ -37,7 +35,7 @@ const crowd = (first: number, count: number, lng = LNG, lat = LAT): FixtureStop[
   Array.from({ length: count }, (_, k) => ({ id: first + k, lng: lng + 0.00005 * (k % 4), lat: lat + 0.00005 * Math.floor(k / 4) }));
 
 async function cluster_centre(page: Page): Promise<[number, number]> {
-  return hook(page, (h) => h.map_view().queryRenderedFeatures({ layers: ['jox-clustered-stops'] })[0].geometry.coordinates);
+  return hook(page, (h) => (h.map_view()!.queryRenderedFeatures({ layers: ['jox-clustered-stops'] })[0].geometry as Point).coordinates as [number, number]);
 }
 
 const sheet_open = (page: Page) => page.evaluate(() => document.getElementById('bs-parada')!.classList.contains('mio-active'));
@@ -83,24 +81,24 @@ describe('a tap on the map', () => {
   test('on a cluster zooms in until it splits and opens nothing, even with a lone stop in reach', async () => {
     const { page, lines } = await open_with([...crowd(500, 12), { id: 600, lng: LNG + 0.0022, lat: LAT }]);
     const [lng, lat] = await cluster_centre(page);
-    const before = await hook(page, (h) => h.map_view().getZoom());
+    const before = await hook(page, (h) => h.map_view()!.getZoom());
     const at = await page_point(page, lng, lat);
     const lone = await page_point(page, LNG + 0.0022, LAT);
     // The finger lands between them: the lone stop's circle and the cluster badge both reach its square.
     const tap = { x: (at.x + lone.x) / 2, y: at.y };
     const in_reach = await page.evaluate(([x, y]) => {
-      const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+      const map = window.__test.map_view()!;
       const r = map.getCanvas().getBoundingClientRect();
-      const box = [[x - r.left - 10, y - r.top - 10], [x - r.left + 10, y - r.top + 10]];
+      const box: [[number, number], [number, number]] = [[x - r.left - 10, y - r.top - 10], [x - r.left + 10, y - r.top + 10]];
       return [map.queryRenderedFeatures(box, { layers: ['jox-clustered-stops'] }).length, map.queryRenderedFeatures(box, { layers: ['jox-stops'] }).length];
     }, [tap.x, tap.y]);
     expect(in_reach).toEqual([1, 1]);
     await page.mouse.click(tap.x, tap.y);
     await page.waitForFunction((z) => {
-      const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+      const map = window.__test.map_view()!;
       return map.getZoom() > z + 0.5 && !map.isMoving();
     }, before);
-    const after = await hook(page, (h) => ({ zoom: h.map_view().getZoom(), centre: h.map_view().getCenter().toArray() }));
+    const after = await hook(page, (h) => ({ zoom: h.map_view()!.getZoom(), centre: h.map_view()!.getCenter().toArray() }));
     expect(after.centre[0]).toBeCloseTo(lng, 4);
     expect(after.centre[1]).toBeCloseTo(lat, 4);
     expect(await sheet_open(page)).toBe(false);
@@ -117,7 +115,7 @@ describe('a tap on the map', () => {
     await wait_for_map(page);
     await page.evaluate(
       ([lng, lat]) => {
-        (window as unknown as { __map_test: MapTestHook }).__map_test.registry.set_source_data('jox-stops', {
+        window.__test.registry.set_source_data('jox-stops', {
           type: 'FeatureCollection',
           features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lng, lat] } }],
         });
@@ -141,12 +139,12 @@ describe('location picking', () => {
     );
     const sent = page.waitForRequest('**/search');
     await page.evaluate(() => {
-      const calls: unknown[] = [];
-      (window as unknown as { __picked: unknown[] }).__picked = calls;
+      const calls: NonNullable<Window['__picked']> = [];
+      window.__picked = calls;
       let side = 'destination';
-      (window as unknown as { __map_test: MapTestHook }).__map_test.tap.set_location_picker({
+      window.__test.tap.set_location_picker({
         choosing_side: () => side,
-        set_trip_endpoint: (endpoint: unknown, text: string, chosen: string) => {
+        set_trip_endpoint: (endpoint, text, chosen) => {
           calls.push({ endpoint, text, side: chosen });
           side = 'source';
         },
@@ -157,8 +155,8 @@ describe('location picking', () => {
     const at = await page_point(page, LNG, LAT);
     await page.mouse.click(at.x + 3, at.y + 3);
     const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, unknown>;
-    await page.waitForFunction(() => (window as unknown as { __picked: unknown[] }).__picked.length === 2);
-    const picked = (await page.evaluate(() => (window as unknown as { __picked: unknown[] }).__picked)) as { endpoint: { coordinates: [number, number] }; text: string; side: string }[];
+    await page.waitForFunction(() => window.__picked!.length === 2);
+    const picked = await page.evaluate(() => window.__picked!);
     const [lng, lat] = picked[0].endpoint.coordinates;
     expect(lng).not.toBe(LNG);
     expect(lat).not.toBe(LAT);

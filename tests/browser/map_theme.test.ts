@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridge_calls, install_fake_bridge, type FakeBridgeOptions } from './fake_bridge';
-import { ensure_map_page, hold_catalogue, launch, map_page_url, wait_for_map, type MapTestHook } from './map_page';
+import { ensure_map_page, hold_catalogue, launch, map_page_url, wait_for_map } from './map_page';
+import { hook } from './test_global';
 
 let browser: Browser;
 
@@ -18,10 +19,6 @@ const APP_LAYERS = ['jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox
 /** Every app layer, bottom to top; a build without a part simply lacks its layers. */
 const STACK = ['jox-path-case', 'jox-path', 'jox-path-walk', 'jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label', 'jox-location'];
 
-function hook<T>(page: Page, fn: (h: MapTestHook) => T): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__map_test)`) as Promise<T>;
-}
-
 async function context_with(bridge?: FakeBridgeOptions, options: { planner?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; styles: string[] }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await context.newPage();
@@ -31,7 +28,7 @@ async function context_with(bridge?: FakeBridgeOptions, options: { planner?: boo
   });
   if (bridge) await install_fake_bridge(page, bridge);
   // Stands in for the planner screen, which the action button opens: without it the build shows no button.
-  if (options.planner) await page.addInitScript(() => ((window as unknown as Record<string, unknown>).plantrip_bar = () => undefined));
+  if (options.planner) await page.addInitScript(() => (window.plantrip_bar = () => undefined));
   await hold_catalogue(page);
   await page.goto(map_page_url(inject('app_url')));
   await wait_for_map(page);
@@ -48,7 +45,7 @@ async function flip_dark_mode(page: Page): Promise<void> {
 async function wait_for_style(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     (wanted) => {
-      const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+      const map = window.__test.map_view()!;
       try {
         return map.getStyle().name === wanted && Boolean(map.getLayer('jox-stops'));
       } catch {
@@ -61,7 +58,7 @@ async function wait_for_style(page: Page, name: string): Promise<void> {
 }
 
 async function app_layers(page: Page): Promise<string[]> {
-  return hook(page, (h) => (h.map_view().getLayersOrder() as string[]).filter((id) => id.startsWith('jox-')));
+  return hook(page, (h) => (h.map_view()!.getLayersOrder() as string[]).filter((id) => id.startsWith('jox-')));
 }
 
 describe('dark mode', () => {
@@ -85,17 +82,17 @@ describe('dark mode', () => {
       await page.evaluate(
         (z) =>
           new Promise<void>((done) => {
-            const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+            const map = window.__test.map_view()!;
             map.once('idle', () => done());
             map.jumpTo({ zoom: z });
           }),
         zoom,
       );
       // The map quietly drops tiles it cannot fetch, so look for the base map itself.
-      base_features.push(await hook(page, (h) => h.map_view().queryRenderedFeatures().filter((f: { source: string }) => f.source === 'openmaptiles').length));
+      base_features.push(await hook(page, (h) => h.map_view()!.queryRenderedFeatures().filter((f: { source: string }) => f.source === 'openmaptiles').length));
     }
     expect(base_features.every((n) => n > 0), `base map features at zoom 16 and 12: ${base_features.join(', ')}`).toBe(true);
-    expect(await hook(page, (h) => h.map_view().getStyle().name)).toBe(name);
+    expect(await hook(page, (h) => h.map_view()!.getStyle().name)).toBe(name);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -110,7 +107,7 @@ describe('dark mode', () => {
     const layers = await app_layers(page);
     expect(layers).toEqual(expect.arrayContaining(APP_LAYERS));
     expect(new Set(layers).size).toBe(layers.length);
-    expect(await hook(page, (h) => h.map_view().getPaintProperty('jox-places', 'text-color'))).toBe('#ffffff');
+    expect(await hook(page, (h) => h.map_view()!.getPaintProperty('jox-places', 'text-color'))).toBe('#ffffff');
     expect(styles).toEqual(['maptiler-basic-streets/style.json', 'maptiler-basic-streets-dark/style.json']);
 
     styles.length = 0;
@@ -136,9 +133,9 @@ describe('dark mode', () => {
     // Once each, in the stacking order, all above the base map.
     expect(light_order).toEqual(STACK.filter((id) => light_order.includes(id)));
     expect(light_order).toEqual(expect.arrayContaining(APP_LAYERS));
-    const order = await hook(page, (h) => h.map_view().getLayersOrder() as string[]);
+    const order = await hook(page, (h) => h.map_view()!.getLayersOrder() as string[]);
     expect(order.slice(order.length - light_order.length)).toEqual(light_order);
-    expect(await hook(page, (h) => h.map_view().getPaintProperty('jox-places', 'text-color'))).toBe('#000000');
+    expect(await hook(page, (h) => h.map_view()!.getPaintProperty('jox-places', 'text-color'))).toBe('#000000');
     expect(await page.evaluate(() => document.body.classList.contains('jox-darkmode'))).toBe(false);
     await context.close();
   });
@@ -161,15 +158,15 @@ describe('dark mode', () => {
     await flip_dark_mode(page);
     await wait_for_style(page, 'Dark');
     // The new style starts without the app's pictures; the first one a layer needs brings them all.
-    expect(await hook(page, (h) => h.map_view().hasImage('jox-place'))).toBe(false);
+    expect(await hook(page, (h) => h.map_view()!.hasImage('jox-place'))).toBe(false);
     await page.evaluate(() => {
-      const h = (window as unknown as { __map_test: MapTestHook }).__map_test;
-      const c = h.map_view().getCenter();
+      const h = window.__test;
+      const c = h.map_view()!.getCenter();
       h.registry.set_source_data('jox-places', { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { name: 'Aquí' }, geometry: { type: 'Point', coordinates: [c.lng, c.lat] } }] });
     });
-    await page.waitForFunction(() => (window as unknown as { __map_test: MapTestHook }).__map_test.map_view().hasImage('jox-place'), undefined, { timeout: 15000 });
-    await page.waitForFunction(() => (window as unknown as { __map_test: MapTestHook }).__map_test.map_view().hasImage('jox-cluster-layer1'), undefined, { timeout: 15000 });
-    await page.waitForFunction(() => (window as unknown as { __map_test: MapTestHook }).__map_test.map_view().queryRenderedFeatures({ layers: ['jox-places'] }).length === 1);
+    await page.waitForFunction(() => window.__test.map_view()!.hasImage('jox-place'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => window.__test.map_view()!.hasImage('jox-cluster-layer1'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => window.__test.map_view()!.queryRenderedFeatures({ layers: ['jox-places'] }).length === 1);
     await context.close();
   });
 });
@@ -179,14 +176,14 @@ describe('the phone\'s status bar and font', () => {
 
   test('takes the primary colour with light text at start, and again on each dark-mode switch', async () => {
     const { context, page } = await context_with({ platform: 'android' });
-    await page.waitForFunction(() => (window as unknown as { __bridge_calls: { plugin: string }[] }).__bridge_calls.some((c) => c.plugin === 'StatusBar'));
+    await page.waitForFunction(() => window.__bridge_calls.some((c) => c.plugin === 'StatusBar'));
     const first = await status_calls(page);
     expect(first).toEqual([
       ['setBackgroundColor', { color: '#1565c0' }],
       ['setStyle', { style: 'DARK' }],
     ]);
     await flip_dark_mode(page);
-    await page.waitForFunction(() => (window as unknown as { __bridge_calls: { plugin: string }[] }).__bridge_calls.filter((c) => c.plugin === 'StatusBar').length >= 4);
+    await page.waitForFunction(() => window.__bridge_calls.filter((c) => c.plugin === 'StatusBar').length >= 4);
     expect((await status_calls(page)).slice(2)).toEqual(first);
     await context.close();
   });
@@ -204,7 +201,7 @@ describe('the phone\'s status bar and font', () => {
       probe.remove();
       return value;
     });
-    if (platform === 'android') await page.waitForFunction(() => (window as unknown as { __bridge_calls: { plugin: string }[] }).__bridge_calls.some((c) => c.plugin === 'SystemFont'));
+    if (platform === 'android') await page.waitForFunction(() => window.__bridge_calls.some((c) => c.plugin === 'SystemFont'));
     // The shell's answer lands asynchronously.
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--mio-font-family').trim())).toBe(expected ?? kit_font);
     const asked = (await bridge_calls(page)).some((c) => c.plugin === 'SystemFont');
@@ -214,7 +211,7 @@ describe('the phone\'s status bar and font', () => {
 
   test('a font name cannot add style rules of its own', async () => {
     const { context, page } = await context_with({ platform: 'android', system_font: 'x"; } body { display: none; } .y { a: "' });
-    await page.waitForFunction(() => (window as unknown as { __bridge_calls: { plugin: string }[] }).__bridge_calls.some((c) => c.plugin === 'SystemFont'));
+    await page.waitForFunction(() => window.__bridge_calls.some((c) => c.plugin === 'SystemFont'));
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
     await context.close();

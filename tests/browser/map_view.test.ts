@@ -11,8 +11,8 @@ import {
   read_build_config,
   wait_for_map,
   wait_idle,
-  type MapTestHook,
 } from './map_page';
+import { hook } from './test_global';
 
 let browser: Browser;
 
@@ -40,10 +40,6 @@ async function open(suffix = 'index.html', viewport = { width: 400, height: 800 
   return { page, requests, errors };
 }
 
-function hook<T>(page: Page, fn: (h: MapTestHook) => T): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__map_test)`) as Promise<T>;
-}
-
 describe('the map view', () => {
   test.each([
     ['the page folder', ''],
@@ -55,7 +51,7 @@ describe('the map view', () => {
     // Nothing of the app's scheme reaches the network unresolved, and no address carries the page's query.
     expect(requests.filter((r) => r.startsWith('zuno:') || r.includes('?agency=demo/'))).toEqual([]);
     expect(requests.some((r) => r.startsWith(`${folder}map-assets/styles/maptiler-basic-streets/sprite`))).toBe(true);
-    expect(await hook(page, (h) => h.map_view().getStyle().name)).toBe('Basic Streets');
+    expect(await hook(page, (h) => h.map_view()!.getStyle().name)).toBe('Basic Streets');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -63,7 +59,7 @@ describe('the map view', () => {
   test('has the build configuration\'s camera, no touch pitch and no touch rotation', async () => {
     const { page } = await open();
     const state = await hook(page, (h) => {
-      const map = h.map_view();
+      const map = h.map_view()!;
       return {
         center: map.getCenter().toArray(),
         zoom: map.getZoom(),
@@ -84,7 +80,7 @@ describe('the map view', () => {
 
   test('puts the app layers above every base layer, in their stacking order', async () => {
     const { page } = await open();
-    const order = await hook(page, (h) => h.map_view().getLayersOrder() as string[]);
+    const order = await hook(page, (h) => h.map_view()!.getLayersOrder() as string[]);
     const app = order.filter((id) => id.startsWith('jox-'));
     const first_app = order.findIndex((id) => id.startsWith('jox-'));
     expect(order.slice(first_app)).toEqual(app);
@@ -101,7 +97,7 @@ describe('stops on the map', () => {
     const { page } = await open();
     await feed_stops(page, [{ id: 101, lng: LNG, lat: LAT }]);
     await wait_idle(page);
-    const rendered = await hook(page, (h) => h.map_view().queryRenderedFeatures({ layers: ['jox-stops'] }).map((f: { properties: { id: number } }) => f.properties.id));
+    const rendered = await hook(page, (h) => h.map_view()!.queryRenderedFeatures({ layers: ['jox-stops'] }).map((f) => f.properties.id));
     expect(rendered).toEqual([101]);
     const at = await page_point(page, LNG, LAT);
     const png = PNG.sync.read(await page.screenshot());
@@ -118,8 +114,8 @@ describe('stops on the map', () => {
     await feed_stops(page, [...crowd, { id: 300, lng: LNG + 0.01, lat: LAT, heading: 90 }, { id: 301, lng: LNG - 0.01, lat: LAT }]);
     await wait_idle(page);
     const seen = await hook(page, (h) => {
-      const map = h.map_view();
-      const q = (layer: string): Record<string, unknown>[] => map.queryRenderedFeatures({ layers: [layer] }).map((f: { properties: Record<string, unknown> }) => f.properties);
+      const map = h.map_view()!;
+      const q = (layer: string): Record<string, unknown>[] => map.queryRenderedFeatures({ layers: [layer] }).map((f) => f.properties);
       return { clusters: q('jox-clustered-stops'), labels: q('jox-clustered-stops-label'), stops: q('jox-stops'), arrows: q('jox-stop-heading') };
     });
     expect(seen.clusters).toHaveLength(1);
@@ -134,11 +130,11 @@ describe('stops on the map', () => {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
     await hold_catalogue(page);
     await page.goto(map_page_url(inject('app_url')));
-    await page.waitForFunction(() => Boolean((window as unknown as { __map_test?: MapTestHook }).__map_test));
+    await page.waitForFunction(() => Boolean(window.__test));
     await feed_stops(page, [{ id: 5, lng: LNG, lat: LAT }]);
     await wait_for_map(page);
     await wait_idle(page);
-    expect(await hook(page, (h) => h.map_view().queryRenderedFeatures({ layers: ['jox-stops'] }).length)).toBe(1);
+    expect(await hook(page, (h) => h.map_view()!.queryRenderedFeatures({ layers: ['jox-stops'] }).length)).toBe(1);
     await page.close();
   });
 });
@@ -159,9 +155,9 @@ describe('the demo network', () => {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
     await page.goto(map_page_url(inject('app_url')));
     await wait_for_map(page);
-    await page.waitForFunction(() => (window as unknown as { __map_test: MapTestHook }).__map_test.stop_points.features.length > 0, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => window.__test.stop_points.features.length > 0, undefined, { timeout: 30000 });
     await wait_idle(page);
-    const drawn = await hook(page, (h) => h.map_view().queryRenderedFeatures({ layers: ['jox-stops', 'jox-clustered-stops'] }).length);
+    const drawn = await hook(page, (h) => h.map_view()!.queryRenderedFeatures({ layers: ['jox-stops', 'jox-clustered-stops'] }).length);
     expect(drawn).toBeGreaterThan(0);
     await page.close();
   });
@@ -195,7 +191,7 @@ describe('a wide window', () => {
   test('loads the map beside the drawer', async () => {
     const { page, errors } = await open('index.html', { width: 1000, height: 700 });
     const size = await hook(page, (h) => {
-      const c = h.map_view().getCanvas();
+      const c = h.map_view()!.getCanvas();
       return { w: c.clientWidth, h: c.clientHeight };
     });
     expect(size.w).toBeGreaterThan(0);

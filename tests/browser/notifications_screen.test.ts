@@ -25,7 +25,7 @@ async function open(options: { bridge?: boolean; width?: number } = {}): Promise
   if (options.bridge) await install_fake_bridge(page);
   await page.clock.install({ time: server.now() });
   await page.goto(arrivals_page_url(server.url));
-  await page.waitForFunction(() => typeof (window as unknown as { notifications_bar?: unknown }).notifications_bar === 'function');
+  await page.waitForFunction(() => typeof window.notifications_bar === 'function');
   return { page, lines };
 }
 
@@ -33,7 +33,7 @@ const rows = (page: Page) => page.locator('#notifications > li');
 
 test('the drawer\'s "Notificaciones" lists the agency\'s notifications; one opens with its picture and button; back lists them again', async () => {
   const { page } = await open();
-  await page.evaluate(() => (window as unknown as { MaterialComponents: { showNavigationDrawer(): void } }).MaterialComponents.showNavigationDrawer());
+  await page.evaluate(() => MaterialComponents.showNavigationDrawer());
   await page.locator('#drawer li:has-text("Notificaciones")').click();
   await page.locator('#screen-notifications').waitFor();
   await rows(page).first().waitFor();
@@ -73,7 +73,7 @@ test('the drawer\'s "Notificaciones" lists the agency\'s notifications; one open
 
 test('a notification with only text shows just its text', async () => {
   const { page } = await open();
-  await page.evaluate(() => (window as unknown as { notifications_bar: () => void }).notifications_bar());
+  await page.evaluate(() => window.notifications_bar!());
   await rows(page).nth(1).click();
   expect(await page.locator('#notification-title').textContent()).toBe('Horario de feriado');
   expect(await page.locator('#notification-text > *').evaluateAll((els) => els.map((e) => e.tagName))).toEqual(['DIV']);
@@ -111,10 +111,10 @@ test('a refused permission is logged and the subscription goes on', async () => 
 test('a tapped notice opens the notifications screen', async () => {
   const { page } = await open({ bridge: true });
   await page.waitForFunction(() =>
-    (window as unknown as { __bridge_calls: { args: unknown[] }[] }).__bridge_calls.some((c) => c.args[0] === 'pushNotificationActionPerformed'),
+    window.__bridge_calls.some((c) => c.args[0] === 'pushNotificationActionPerformed'),
   );
   await page.evaluate(() =>
-    (window as unknown as { __bridge: { fire(e: string, p: unknown): void } }).__bridge.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { title: 'Aviso' } }),
+    window.__bridge.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { title: 'Aviso' } }),
   );
   await page.locator('#screen-notifications').waitFor();
   await rows(page).first().waitFor();
@@ -123,16 +123,16 @@ test('a tapped notice opens the notifications screen', async () => {
 
 test('a push notice while the app runs is shown as a local notice and the list is asked again', async () => {
   const { page } = await open({ bridge: true });
-  await page.evaluate(() => (window as unknown as { notifications_bar: () => void }).notifications_bar());
+  await page.evaluate(() => window.notifications_bar!());
   await rows(page).first().waitFor();
   let listed = 0;
   page.on('request', (r) => {
     if (r.url().endsWith('/notifications')) listed += 1;
   });
   await page.waitForFunction(() =>
-    (window as unknown as { __bridge_calls: { args: unknown[] }[] }).__bridge_calls.some((c) => c.args[0] === 'pushNotificationReceived'),
+    window.__bridge_calls.some((c) => c.args[0] === 'pushNotificationReceived'),
   );
-  await page.evaluate(() => (window as unknown as { __bridge: { fire(e: string, p: unknown): void } }).__bridge.fire('pushNotificationReceived', { title: 'Aviso', body: 'Nuevo aviso' }));
+  await page.evaluate(() => window.__bridge.fire('pushNotificationReceived', { title: 'Aviso', body: 'Nuevo aviso' }));
   await expect.poll(() => listed).toBe(1);
   const scheduled = (await bridge_calls(page)).filter((c) => c.method === 'schedule');
   expect(scheduled).toHaveLength(1);

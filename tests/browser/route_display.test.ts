@@ -1,8 +1,10 @@
+import type { FeatureCollection, LineString, Point } from 'geojson';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { load_network } from '../../server/src/feed/load_network';
 import type { Network } from '../../server/src/model/types';
-import { DEMO_FEED, ensure_arrivals_page, global_server, launch, open_page as open_in, wait_for_map, type ArrivalsHook as VehiclesHook } from './arrivals_page';
+import { DEMO_FEED, ensure_arrivals_page, global_server, launch, open_page as open_in, wait_for_map } from './arrivals_page';
+import { hook } from './test_global';
 
 let browser: Browser;
 const server = global_server();
@@ -28,8 +30,6 @@ async function open_page(options: { width?: number } = {}): Promise<Page> {
 
 const close = (page: Page) => page.context().close();
 
-type Hooked = { __arrivals_test: VehiclesHook; MaterialComponents: Record<string, (...args: unknown[]) => unknown> };
-
 function service(gtfs_id: string) {
   return network.services[network.service_by_gtfs.get(gtfs_id)!];
 }
@@ -47,14 +47,14 @@ function feed_route(gtfs_id: string): [number, number][] {
   return out;
 }
 
-const path_data = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__arrivals_test.registry.sources.get('jox-path')!.data as { features: { geometry: { coordinates: [number, number][] }; properties: Record<string, unknown> }[] });
-const stops_data = (page: Page) => page.evaluate(() => (window as unknown as Hooked).__arrivals_test.registry.sources.get('jox-stops')!.data as { features: { properties: { id: number; heading?: number } }[] });
+const path_data = (page: Page) => hook(page, (h) => h.registry.sources.get('jox-path')!.data as FeatureCollection<LineString, Record<string, unknown>>);
+const stops_data = (page: Page) => hook(page, (h) => h.registry.sources.get('jox-stops')!.data as FeatureCollection<Point, { id: number; heading?: number }>);
 
 describe('a service route on the map', () => {
   test('is drawn from the server\'s encoded route with its colours, its stops only, the service bar, and the camera on it', async () => {
     const page = await open_page();
     const line = service('L1');
-    await page.evaluate((id) => (window as unknown as Hooked).__arrivals_test.route.show_service_on_map(id, true), line.id);
+    await hook(page, (h, id) => h.route.show_service_on_map(id, true), line.id);
     const data = await path_data(page);
     expect(data.features.length).toBe(1);
     expect(data.features[0].properties).toEqual({ color: '#e53935', 'case-color': '#f29c9a' });
@@ -75,23 +75,23 @@ describe('a service route on the map', () => {
     expect(stops.features.map((f) => f.properties.id)).toEqual(expected);
     expect(stops.features.filter((f) => typeof f.properties.heading === 'number').length).toBeGreaterThan(expected.length / 2);
     // The camera frames the route (within a few metres of the edges).
-    await page.waitForFunction(() => !(window as unknown as Hooked).__arrivals_test.map_view().isMoving(), undefined, { timeout: 10000 });
-    const bounds = await page.evaluate(() => (window as unknown as Hooked).__arrivals_test.map_view().getBounds().toArray() as [[number, number], [number, number]]);
+    await page.waitForFunction(() => !window.__test.map_view()!.isMoving(), undefined, { timeout: 10000 });
+    const bounds = await hook(page, (h) => h.map_view()!.getBounds().toArray());
     for (const [lon, lat] of want) {
       expect(lon).toBeGreaterThanOrEqual(bounds[0][0] - 1e-4);
       expect(lon).toBeLessThanOrEqual(bounds[1][0] + 1e-4);
       expect(lat).toBeGreaterThanOrEqual(bounds[0][1] - 1e-4);
       expect(lat).toBeLessThanOrEqual(bounds[1][1] + 1e-4);
     }
-    await page.waitForFunction(() => (window as unknown as Hooked).__arrivals_test.map_view().queryRenderedFeatures(undefined, { layers: ['jox-path', 'jox-path-case'] }).length > 0, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => window.__test.map_view()!.queryRenderedFeatures(undefined, { layers: ['jox-path', 'jox-path-case'] }).length > 0, undefined, { timeout: 15000 });
     await close(page);
   });
 
   test('marches its dashes through the 32 patterns every 50 ms while it is drawn, and stops when it is cleared', async () => {
     const page = await open_page();
-    const dashes = () => page.evaluate(() => JSON.stringify((window as unknown as Hooked).__arrivals_test.map_view().getPaintProperty('jox-path', 'line-dasharray') ?? null));
+    const dashes = () => hook(page, (h) => JSON.stringify(h.map_view()!.getPaintProperty('jox-path', 'line-dasharray') ?? null));
     expect(await dashes()).toBe('null');
-    await page.evaluate((id) => (window as unknown as Hooked).__arrivals_test.route.show_service_on_map(id), service('L3').id);
+    await hook(page, (h, id) => h.route.show_service_on_map(id), service('L3').id);
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
       const d = await dashes();
@@ -110,12 +110,12 @@ describe('a service route on the map', () => {
 
   test('the close icon clears the route, hides the bar and brings every stop back', async () => {
     const page = await open_page();
-    await page.evaluate((id) => (window as unknown as Hooked).__arrivals_test.route.show_service_on_map(id, true), service('LT1').id);
+    await hook(page, (h, id) => h.route.show_service_on_map(id, true), service('LT1').id);
     expect((await path_data(page)).features.length).toBe(1);
     await page.click('#service-bar-close');
     expect((await path_data(page)).features.length).toBe(0);
     expect(await page.locator('#service-bar').isVisible()).toBe(false);
-    const all = await page.evaluate(() => (window as unknown as Hooked).__arrivals_test.stop_points.features.length);
+    const all = await hook(page, (h) => h.stop_points.features.length);
     expect((await stops_data(page)).features.length).toBe(all);
     await close(page);
   });
@@ -123,18 +123,17 @@ describe('a service route on the map', () => {
   test('shown from the stop sheet: takes the given colour as fallback, leaves the camera, collapses an expanded sheet', async () => {
     const page = await open_page();
     await page.evaluate(() => {
-      const kit = (window as unknown as Hooked).MaterialComponents;
-      kit.showBottomSheet('bs-parada');
-      kit.expandBottomSheet('bs-parada', 'bs-parada-expand');
+      MaterialComponents.showBottomSheet('bs-parada');
+      MaterialComponents.expandBottomSheet('bs-parada', 'bs-parada-expand');
     });
-    const camera = () => page.evaluate(() => JSON.stringify((window as unknown as Hooked).__arrivals_test.map_view().getCenter()));
+    const camera = () => hook(page, (h) => JSON.stringify(h.map_view()!.getCenter()));
     const before = await camera();
-    await page.evaluate((id) => (window as unknown as Hooked).__arrivals_test.route.show_service_on_map(id, '123456'), service('L2').id);
+    await hook(page, (h, id) => h.route.show_service_on_map(id, '123456'), service('L2').id);
     expect(await camera()).toBe(before);
     // The service has its own colour, so the fallback is not used.
     expect((await path_data(page)).features[0].properties.color).toBe('#1e88e5');
     const sheet = await page.evaluate(() => ({
-      expanded: (window as unknown as Hooked).MaterialComponents.isBottomSheetExpanded('bs-parada'),
+      expanded: MaterialComponents.isBottomSheetExpanded('bs-parada'),
       open: document.getElementById('bs-parada')!.classList.contains('mio-active'),
       icon: document.getElementById('bs-parada-expand')!.textContent,
     }));
@@ -145,7 +144,7 @@ describe('a service route on the map', () => {
   test('a long code and name shrink until they fit the service bar', async () => {
     const page = await open_page({ width: 320 });
     const longest = [...network.services].sort((a, b) => b.name.length - a.name.length)[0];
-    await page.evaluate((id) => (window as unknown as Hooked).__arrivals_test.route.show_service_on_map(id), longest.id);
+    await hook(page, (h, id) => h.route.show_service_on_map(id), longest.id);
     const fit = await page.evaluate(() => {
       const title = document.getElementById('service-name')!;
       return { size: parseFloat(title.style.fontSize), title: title.offsetHeight, bar: document.getElementById('service-bar')!.clientHeight };

@@ -50,7 +50,7 @@ async function drawn_controls(page: Page): Promise<{ drawn: Record<string, boole
       const control = document.querySelector<HTMLElement>(sel)!;
       (control.parentElement as HTMLElement).hidden = false;
       const call = control.dataset.call?.split(';')[0];
-      if (control.hidden && call && typeof (window as unknown as Record<string, unknown>)[call] !== 'function') return call;
+      if (control.hidden && call && typeof Reflect.get(window, call) !== 'function') return call;
       const box = control.getBoundingClientRect();
       return getComputedStyle(control).visibility === 'visible' && box.width > 0 && box.height > 0;
     }, selector);
@@ -122,7 +122,7 @@ test('the service filter without an open stop says so and stays on the map', asy
 test('the night flash screen cycles black, fade to white by half, white until 90 %, fade back, without end; main_bar leaves it', async () => {
   const app = await open_app(browser);
   const { page } = app;
-  await page.evaluate(() => (window as unknown as { flash_bar(): void }).flash_bar());
+  await page.evaluate(() => window.flash_bar!());
   const samples = await page.evaluate(() => {
     const area = document.querySelector<HTMLElement>('#screen-flash .jox-flash')!;
     const [animation] = area.getAnimations();
@@ -165,10 +165,10 @@ describe.each([
     const app = await open_app(browser, { width, height: 700 });
     const { page } = app;
     await page.evaluate(() => {
-      const w = window as unknown as { __results: string[] };
-      w.__results = [];
-      void MaterialComponents.alert('primero').then(() => w.__results.push('primero'));
-      void MaterialComponents.confirm('segundo').then((v) => w.__results.push(`segundo ${String(v)}`));
+      const kept: unknown[] = [];
+      window.__results = kept;
+      void MaterialComponents.alert('primero').then(() => kept.push('primero'));
+      void MaterialComponents.confirm('segundo').then((v) => kept.push(`segundo ${String(v)}`));
     });
     const open = () => page.evaluate(() => [...document.querySelectorAll('.mio-dialog-backdrop')].map((b) => b.querySelector('.mio-dialog-text')!.textContent));
     expect(await open()).toEqual(['primero', 'segundo']);
@@ -180,7 +180,7 @@ describe.each([
     // One Escape reaches both open dialogs.
     await page.keyboard.press('Escape');
     await expect.poll(open).toEqual([]);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __results: string[] }).__results.sort())).toEqual(['primero', 'segundo undefined']);
+    await expect.poll(() => page.evaluate(() => window.__results!.sort())).toEqual(['primero', 'segundo undefined']);
     await close_app(app);
   });
 
@@ -188,14 +188,14 @@ describe.each([
     const app = await open_app(browser, { width, height: 700 });
     const { page } = app;
     await page.evaluate(() => {
-      const w = window as unknown as { __results: unknown[] };
-      w.__results = [];
-      void MaterialComponents.confirm('abajo').then((v) => w.__results.push(['abajo', v]));
-      void MaterialComponents.alert('arriba').then((v) => w.__results.push(['arriba', v ?? null]));
+      const kept: unknown[] = [];
+      window.__results = kept;
+      void MaterialComponents.confirm('abajo').then((v) => kept.push(['abajo', v]));
+      void MaterialComponents.alert('arriba').then((v) => kept.push(['arriba', v ?? null]));
     });
     await page.waitForTimeout(50);
     await page.mouse.click(5, 5);
-    const results = () => page.evaluate(() => (window as unknown as { __results: unknown[] }).__results);
+    const results = () => page.evaluate(() => window.__results!);
     await expect.poll(results).toEqual([['arriba', null]]);
     expect(await page.evaluate(() => document.querySelectorAll('.mio-dialog-backdrop').length)).toBe(1);
     await page.click('.mio-dialog-buttons button:text-is("Aceptar")');
@@ -249,7 +249,7 @@ test('on a wide window the map controls move out from under the stop panel while
   expect(await corner_right()).toBe(0);
   await tap_a_stop(page);
   await expect.poll(corner_right).toBe(400);
-  await page.evaluate(() => (window as unknown as { main_bar: () => void }).main_bar());
+  await page.evaluate(() => window.main_bar!());
   await expect.poll(corner_right).toBe(0);
   await close_app(app);
 });

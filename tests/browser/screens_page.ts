@@ -1,10 +1,11 @@
 // Opening the real page for the screens, back button, drawer and error report
 // tests: optionally inside the fake phone shell, optionally the build with the
-// map hook (the real start-up plus window.__map_test) so a test can tap a stop.
+// map hook (the real start-up plus window.__test) so a test can tap a stop.
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { install_fake_bridge, type FakeBridgeOptions } from './fake_bridge';
-import { ensure_map_page, map_page_url, type MapTestHook } from './map_page';
+import { bridge_calls, install_fake_bridge, type FakeBridgeOptions } from './fake_bridge';
+import { ensure_map_page, map_page_url } from './map_page';
+import { hook, type BridgeCall } from './test_global';
 
 export interface AppPageOptions {
   width?: number;
@@ -48,7 +49,7 @@ export async function close_app(app: AppPage): Promise<void> {
 
 /** The phone's back button, pressed in the fake shell. */
 export async function press_back(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __bridge: { fire(e: string): void } }).__bridge.fire('backButton'));
+  await page.evaluate(() => window.__bridge.fire('backButton'));
 }
 
 export const shown_screens = (page: Page): Promise<string[]> =>
@@ -72,22 +73,22 @@ export async function switch_to(page: Page, id: string): Promise<void> {
 export async function tap_a_stop(page: Page): Promise<string> {
   await page.waitForFunction(
     () => {
-      const hook = (window as unknown as { __map_test?: MapTestHook }).__map_test;
-      const map = hook?.map_view();
-      return Boolean(map?.getLayer('jox-stops') && hook!.stop_points.features.length > 0);
+      const h = window.__test;
+      const map = h?.map_view();
+      return Boolean(map?.getLayer('jox-stops') && h.stop_points.features.length > 0);
     },
     undefined,
     { timeout: 30000 },
   );
-  const at = await page.evaluate(
-    () =>
+  const at = await hook(
+    page,
+    (h) =>
       new Promise<{ x: number; y: number }>((done) => {
-        const hook = (window as unknown as { __map_test: MapTestHook }).__map_test;
-        const map = hook.map_view();
-        const feature = hook.stop_points.features[0] as { geometry: { coordinates: [number, number] } };
-        map.jumpTo({ center: feature.geometry.coordinates, zoom: 17 });
+        const map = h.map_view()!;
+        const stop = h.stop_points.features[0].geometry.coordinates as [number, number];
+        map.jumpTo({ center: stop, zoom: 17 });
         map.once('idle', () => {
-          const p = map.project(feature.geometry.coordinates);
+          const p = map.project(stop);
           const r = map.getCanvas().getBoundingClientRect();
           done({ x: r.left + p.x, y: r.top + p.y });
         });
@@ -101,7 +102,5 @@ export async function tap_a_stop(page: Page): Promise<string> {
   return (await page.textContent('#bs-parada-nombre')) ?? '';
 }
 
-export type BridgeCall = { plugin: string; method: string; args: unknown[] };
-
 export const calls_of = async (page: Page, plugin: string, method: string): Promise<BridgeCall[]> =>
-  (await page.evaluate(() => (window as unknown as { __bridge_calls: BridgeCall[] }).__bridge_calls)).filter((c) => c.plugin === plugin && c.method === method);
+  (await bridge_calls(page)).filter((c) => c.plugin === plugin && c.method === method);

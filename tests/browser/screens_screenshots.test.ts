@@ -9,8 +9,8 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch_browser } from './harness';
-import type { MapTestHook } from './map_page';
 import { close_app, open_app, type AppPage } from './screens_page';
+import { hook } from './test_global';
 
 const folder = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'app-screenshots');
 
@@ -27,14 +27,15 @@ afterAll(async () => {
 
 async function map_drawn(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const hook = (window as unknown as { __map_test?: MapTestHook }).__map_test;
-    const map = hook?.map_view();
-    return Boolean(map?.getLayer('jox-stops') && hook!.stop_points.features.length > 0 && map.loaded());
+    const h = window.__test;
+    const map = h?.map_view();
+    return Boolean(map?.getLayer('jox-stops') && h.stop_points.features.length > 0 && map.loaded());
   }, undefined, { timeout: 30000 });
-  await page.evaluate(
-    () =>
+  await hook(
+    page,
+    (h) =>
       new Promise<void>((done) => {
-        const map = (window as unknown as { __map_test: MapTestHook }).__map_test.map_view();
+        const map = h.map_view()!;
         map.once('idle', () => done());
         map.triggerRepaint();
       }),

@@ -69,7 +69,7 @@ describe('start-up', () => {
 
   test('the night flash screen opens from its entry point and main_bar brings the map back', async () => {
     const { page } = await open();
-    await page.evaluate(() => (window as unknown as { flash_bar: () => void }).flash_bar());
+    await page.evaluate(() => window.flash_bar!());
     expect(await page.locator('#screen-flash').isVisible()).toBe(true);
     expect(await page.locator('#screen-mapa').isVisible()).toBe(false);
     await page.close();

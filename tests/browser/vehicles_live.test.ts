@@ -1,8 +1,9 @@
+import type { FeatureCollection } from 'geojson';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { load_network } from '../../server/src/feed/load_network';
 import type { Network } from '../../server/src/model/types';
-import { build_token, DEMO_FEED, ensure_arrivals_page, global_server, launch, open_page as open_in, sockets, wait_for_map, watch_sockets, type ArrivalsHook as VehiclesHook } from './arrivals_page';
+import { build_token, DEMO_FEED, ensure_arrivals_page, global_server, launch, open_page as open_in, sockets, wait_for_map, watch_sockets } from './arrivals_page';
 
 let browser: Browser;
 const server = global_server();
@@ -57,10 +58,10 @@ async function running_vehicles(): Promise<Followed[]> {
   return out;
 }
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state());
+const state = (page: Page) => page.evaluate(() => window.__test.vehicles.vehicle_state());
 
 function follow(page: Page, list: Followed[] | undefined): Promise<void> {
-  return page.evaluate((l) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.follow_vehicles(l ?? undefined), list ?? null);
+  return page.evaluate((l) => window.__test.vehicles.follow_vehicles(l ?? undefined), list ?? null);
 }
 
 describe('live vehicles', () => {
@@ -71,18 +72,18 @@ describe('live vehicles', () => {
     await watch_sockets(page);
     await follow(page, vehicles);
     expect((await sockets(page))[0].url).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:\\d+/location/${vehicles.map((v) => v.vehicle_id).join(',')}/${build_token}$`));
-    await page.waitForFunction((n) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.length === n, vehicles.length, { timeout: 5000 });
+    await page.waitForFunction((n) => window.__test.vehicles.vehicle_state().features.length === n, vehicles.length, { timeout: 5000 });
     const drawn = await state(page);
     const first = vehicles[0];
     const feature = drawn.features.find((f) => f.properties.vehicle_id === first.vehicle_id)!;
     expect(feature.properties).toEqual({ vehicle_id: first.vehicle_id, name: first.code, color: `#${first.color}`, icon: `jox-${first.icon}`, 'halo-color': expect.stringMatching(/^#(888888|ffffff)$/) });
 
     // The map draws it: with the camera on it, the layer's rendered features carry its code.
-    await page.evaluate((coords) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.map_view().jumpTo({ center: coords, zoom: 15 }), feature.geometry.coordinates);
+    await page.evaluate((coords) => window.__test.map_view()!.jumpTo({ center: coords, zoom: 15 }), feature.geometry.coordinates as [number, number]);
     await page.waitForFunction(
       (code) => {
-        const map = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.map_view();
-        return map.queryRenderedFeatures(undefined, { layers: ['jox-location'] }).some((f: { properties: { name: string } }) => f.properties.name === code);
+        const map = window.__test.map_view()!;
+        return map.queryRenderedFeatures(undefined, { layers: ['jox-location'] }).some((f) => f.properties.name === code);
       },
       first.code,
       { timeout: 15000, polling: 250 },
@@ -92,11 +93,11 @@ describe('live vehicles', () => {
     const track = await page.evaluate(
       (id) =>
         new Promise<[number, number][]>((done) => {
-          const hook = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test;
+          const h = window.__test;
           const seen: [number, number][] = [];
           const began = performance.now();
           const look = () => {
-            const f = hook.vehicles.vehicle_state().features.find((x) => x.properties.vehicle_id === id);
+            const f = h.vehicles.vehicle_state().features.find((x) => x.properties.vehicle_id === id);
             if (f) seen.push([...f.geometry.coordinates] as [number, number]);
             if (performance.now() - began < 4000) requestAnimationFrame(look);
             else done(seen);
@@ -110,7 +111,7 @@ describe('live vehicles', () => {
     expect(distinct).toBeGreaterThan(10);
     // And the loop stops once nothing moves: after following stops, no move is pending.
     await follow(page, undefined);
-    await page.waitForFunction(() => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().moving === 0);
+    await page.waitForFunction(() => window.__test.vehicles.vehicle_state().moving === 0);
     await close(page);
   });
 
@@ -121,11 +122,11 @@ describe('live vehicles', () => {
     const page = await open_page();
     await watch_sockets(page);
     await follow(page, [a]);
-    await page.waitForFunction((id) => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.some((f) => f.properties.vehicle_id === id), a.vehicle_id);
+    await page.waitForFunction((id) => window.__test.vehicles.vehicle_state().features.some((f) => f.properties.vehicle_id === id), a.vehicle_id);
     await follow(page, [b]);
     await page.waitForFunction(
       ([gone, comes]) => {
-        const ids = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.map((f) => f.properties.vehicle_id);
+        const ids = window.__test.vehicles.vehicle_state().features.map((f) => f.properties.vehicle_id);
         return !ids.includes(gone) && ids.includes(comes);
       },
       [a.vehicle_id, b.vehicle_id],
@@ -140,17 +141,17 @@ describe('live vehicles', () => {
     const page = await open_page();
     await watch_sockets(page);
     await follow(page, [a]);
-    await page.waitForFunction(() => (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.vehicles.vehicle_state().features.length === 1);
+    await page.waitForFunction(() => window.__test.vehicles.vehicle_state().features.length === 1);
     await follow(page, undefined);
     const after = await state(page);
     expect(after.features).toEqual([]);
     expect(after.connected).toBe(false);
     const source = await page.evaluate(() => {
-      const data = (window as unknown as { __arrivals_test: VehiclesHook }).__arrivals_test.map_view().getSource('jox-location').serialize().data;
+      const data = window.__test.map_view()!.getSource('jox-location')!.serialize().data as FeatureCollection;
       return data.features.length;
     });
     expect(source).toBe(0);
-    await page.waitForFunction(() => (window as unknown as { __sockets: { socket: WebSocket }[] }).__sockets[0].socket.readyState === WebSocket.CLOSED);
+    await page.waitForFunction(() => window.__sockets![0].socket.readyState === WebSocket.CLOSED);
     // An empty list with no connection opens one with nothing between "/location/" and the next "/".
     await follow(page, []);
     const list = await sockets(page);
