@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { root } from '../support/paths';
-import { test_hook } from './test_global';
+import { test_page_hook } from './test_global';
 
 /** The served build: the global setup builds the page there, test pages go in folders of it. */
 export const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
@@ -16,7 +16,7 @@ export function read_build_config(): Record<string, unknown> {
 }
 
 /** A plugin that appends `hook` (the test global) to the start-up module, where it can reach every subsystem. */
-export function main_hook(hook: string = test_hook()): Plugin {
+export function main_hook(hook: string = test_page_hook()): Plugin {
   return {
     name: 'test-hook',
     enforce: 'pre',
