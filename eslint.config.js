@@ -22,4 +22,9 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**', '!**/server/src/**'] }] },
   },
+  {
+    // The server's test helpers stand beside its src/.
+    files: ['server/test_support/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**', '!../src/**', '!**/server/src/**'] }] },
+  },
 );

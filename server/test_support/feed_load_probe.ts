@@ -6,10 +6,10 @@
 import { parse } from 'csv-parse';
 import { resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { open_store } from '../../server/src/store/store.ts';
-import { load_network } from '../../server/src/feed/load_network.ts';
-import { feed_migrations } from '../../server/src/feed/stable_ids.ts';
-import { open_feed } from '../../server/src/feed/source.ts';
+import { open_store } from '../src/store/store.ts';
+import { load_network } from '../src/feed/load_network.ts';
+import { feed_migrations } from '../src/feed/stable_ids.ts';
+import { open_feed } from '../src/feed/source.ts';
 
 export const FEED_FILES = [
   'agency.txt', 'stops.txt', 'routes.txt', 'calendar.txt', 'calendar_dates.txt', 'shapes.txt',

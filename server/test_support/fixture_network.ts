@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AnswerContext } from '../../server/src/arrivals/answer_context.ts';
-import { make_clock } from '../../server/src/clock/clock.ts';
-import { load_network } from '../../server/src/feed/load_network.ts';
-import type { Network } from '../../server/src/model/types.ts';
-import { GtfsRtSource } from '../../server/src/realtime/gtfs_rt_source.ts';
-import type { RealtimeSource } from '../../server/src/realtime/source.ts';
+import type { AnswerContext } from '../src/arrivals/answer_context.ts';
+import { make_clock } from '../src/clock/clock.ts';
+import { load_network } from '../src/feed/load_network.ts';
+import type { Network } from '../src/model/types.ts';
+import { GtfsRtSource } from '../src/realtime/gtfs_rt_source.ts';
+import type { RealtimeSource } from '../src/realtime/source.ts';
 
 export const TZ = 'America/Argentina/Cordoba';
 

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { build_app, type AppModule, type BuildOptions } from '../../server/src/app.ts';
-import { load_settings, type Settings } from '../../server/src/settings.ts';
+import { build_app, type AppModule, type BuildOptions } from '../src/app.ts';
+import { load_settings, type Settings } from '../src/settings.ts';
 
 export const TEST_TOKEN = 'test-token-0123456789';
 
