@@ -5,7 +5,8 @@ import type { Feature } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
-import { call } from '../core/operations';
+import { call, operation } from '../core/operations';
+import type { TripEndpoint, TripSide } from '../core/types';
 import { server_request } from '../core/server_request';
 import { map_view } from './map_view';
 import { location_label, location_search_text, nearest_point_feature, reverse_search_label, type SearchAnswer } from './tap_rules';
@@ -18,24 +19,13 @@ const CLUSTER_LOG_LEAVES = 10;
 
 // ---- Location picking (the trip planner's "Seleccionar en el mapa") ----
 
-export type TripSide = string;
-export interface PointEndpoint {
-  coordinates: [number, number];
-}
-
-/** What the planner lends the map while it asks for a point. */
-export interface LocationPicker {
-  /** The side being chosen ("source" or "destination"). */
-  choosing_side(): TripSide;
-  /** Sets that side's endpoint and field text, and shows the planner screen. */
-  set_trip_endpoint(endpoint: PointEndpoint, text: string, side: TripSide): void;
-}
-
-let picker: LocationPicker | undefined;
-
-/** The planner hands itself over here; until then a tap in picking mode is only logged. */
-export function set_location_picker(value: LocationPicker | undefined): void {
-  picker = value;
+declare module '../core/operations' {
+  interface Operations {
+    /** The trip planner's side being chosen, if any; absent while the build has no planner. */
+    choosing_side(): TripSide | undefined;
+    /** Sets a side's endpoint and field text (the side being chosen by default) and shows the planner. */
+    set_trip_endpoint(endpoint: TripEndpoint, text: string, side?: TripSide): void;
+  }
 }
 
 export function in_location_picking_mode(): boolean {
@@ -43,18 +33,17 @@ export function in_location_picking_mode(): boolean {
 }
 
 async function pick_location(lng: number, lat: number): Promise<void> {
-  if (!picker) {
+  const set_endpoint = operation('set_trip_endpoint');
+  if (!set_endpoint) {
     console.warn('[map] a point was tapped for the trip planner, but no planner takes it');
     return;
   }
-  const chosen = picker;
   // The answer belongs to the side being chosen now, even if the rider moves on.
-  const side = chosen.choosing_side();
-  const endpoint: PointEndpoint = { coordinates: [lng, lat] };
-  chosen.set_trip_endpoint(endpoint, location_label(lat, lng), side);
+  const side = operation('choosing_side')?.();
+  set_endpoint({ coordinates: [lng, lat] }, location_label(lat, lng), side);
   const answer = await server_request<SearchAnswer>('/search', { text: location_search_text(lat, lng) });
   const label = reverse_search_label(answer);
-  if (label !== undefined) chosen.set_trip_endpoint({ coordinates: [lng, lat] }, label, side);
+  if (label !== undefined) set_endpoint({ coordinates: [lng, lat] }, label, side);
 }
 
 // ---- Stops and clusters ----

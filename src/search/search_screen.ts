@@ -24,8 +24,6 @@ declare module '../core/operations' {
     search_bar: typeof search_bar;
     search_back: typeof search_back;
     services_bar: typeof services_bar;
-    /** Sets one side of the trip planner and shows it; absent while the build has no planner. */
-    set_trip_endpoint(endpoint: 'location' | [number, number] | Record<string, unknown>, text: string, side?: 'source' | 'destination'): void;
   }
 }
 
@@ -172,7 +170,7 @@ export function open_place_menu(place: PlaceEntry, row: HTMLElement): void {
   const trip = by_id('menu-lugar-viaje');
   trip.hidden = !is_published('set_trip_endpoint');
   trip.onclick = () => {
-    call('set_trip_endpoint', place.coordinates, place.name, 'destination');
+    call('set_trip_endpoint', { coordinates: place.coordinates }, place.name, 'destination');
     components.hideMenu();
   };
   if (is_wide_layout()) components.showMenu('menu-lugar', 'pointer');

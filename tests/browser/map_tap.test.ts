@@ -141,13 +141,11 @@ describe('location picking', () => {
     await page.evaluate(() => {
       const calls: NonNullable<Window['__picked']> = [];
       window.__picked = calls;
-      let side = 'destination';
-      window.__test.tap.set_location_picker({
-        choosing_side: () => side,
-        set_trip_endpoint: (endpoint, text, chosen) => {
-          calls.push({ endpoint, text, side: chosen });
-          side = 'source';
-        },
+      let side: 'source' | 'destination' = 'destination';
+      window.__test.operations.publish('choosing_side', () => side);
+      window.__test.operations.publish('set_trip_endpoint', (endpoint, text, chosen) => {
+        calls.push({ endpoint: endpoint as { coordinates: [number, number] }, text, side: String(chosen) });
+        side = 'source';
       });
       document.getElementById('main-bar')!.hidden = true;
       document.getElementById('location-bar')!.hidden = false;

@@ -14,6 +14,8 @@ import type * as map_view from '../../src/map/map_view';
 import type * as registry from '../../src/map/registry';
 import type * as route from '../../src/map/route';
 import type * as vehicles from '../../src/map/vehicles';
+import type * as search_screen from '../../src/search/search_screen';
+import type * as operations from '../../src/core/operations';
 
 export interface TestGlobal {
   sheet: typeof stop_sheet;
@@ -29,6 +31,9 @@ export interface TestGlobal {
   tap: typeof map_tap;
   stop_points: typeof stop_catalogue.stop_points;
   stop_table: typeof stop_catalogue.stop_table;
+  search: typeof search_screen;
+  /** Tests publish the operations of screens this build lacks, as the screens would. */
+  operations: typeof operations;
 }
 
 /** Where each member comes from: its module under src/, and the export (none: the whole module). */
@@ -45,6 +50,8 @@ const PARTS: Record<keyof TestGlobal, { module: string; name?: string }> = {
   tap: { module: 'map/map_tap' },
   stop_points: { module: 'catalogue/stop_catalogue', name: 'stop_points' },
   stop_table: { module: 'catalogue/stop_catalogue', name: 'stop_table' },
+  search: { module: 'search/search_screen' },
+  operations: { module: 'core/operations' },
 };
 
 const ALL_PARTS = Object.keys(PARTS) as (keyof TestGlobal)[];
@@ -133,6 +140,9 @@ declare global {
     leyenda_bar?: () => void;
     notifications_bar?: () => void;
     search_bar?: () => void;
+    services_bar?: () => void;
+    recent_bar?: () => void;
+    favorites_bar?: () => void;
     plantrip_bar?: () => void;
 
     // What a test keeps in the page between two of its evaluations.
@@ -142,6 +152,7 @@ declare global {
     __results?: unknown[];
     __picked?: { endpoint: { coordinates: [number, number] }; text: string; side: string }[];
     __planner_opened?: boolean;
+    __search_pick?: unknown;
 
     // The map start-up benchmark's stamp of the first drawing.
     __bench_done?: BenchDone;
