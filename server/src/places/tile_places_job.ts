@@ -1,0 +1,87 @@
+// The map's places, made once per tile content in the background: the server
+// starts and answers searches without them, and takes them in once ready.
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../store/store.ts';
+import { feature_feed, type FeatureFeed } from './feature_feed.ts';
+import { stored_tile_places, store_tile_places } from './place_store.ts';
+import { build_tile_places, BuildStopped, tile_places_key, type TilePlaces } from './tile_places.ts';
+
+export interface JobLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+export interface TilePlacesJob {
+  /** The places once ready; undefined before (and when there are no tiles). */
+  current(): TilePlaces | undefined;
+  /** Settles when building ends, with the places or undefined (no tiles, a failure, a stop). */
+  ready: Promise<TilePlaces | undefined>;
+  /** Stops building at the next tile and waits for it. */
+  stop(): Promise<void>;
+}
+
+const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function counts_text(counts: Record<string, number>): string {
+  return Object.entries(counts).map(([layer, n]) => `${layer} ${n}`).join(', ') || 'none';
+}
+
+/** Builds (or reads from the store) the places of `feed` in the background; `feed` is closed at the end. */
+export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Database; log: JobLog }): TilePlacesJob {
+  let current: TilePlaces | undefined;
+  let stopped = false;
+  const { db, log } = deps;
+  const run = async (): Promise<TilePlaces | undefined> => {
+    if (!feed) return undefined;
+    // Start on a later turn: registering must not wait for the first read.
+    await next_turn();
+    const started = performance.now();
+    const seconds = () => ((performance.now() - started) / 1000).toFixed(1);
+    try {
+      const key = await tile_places_key(feed);
+      if (stopped) return undefined;
+      const stored = db && stored_tile_places(db, key);
+      if (stored) {
+        log.info(`search: ${stored.places.length} places from the map's tiles (${feed.description}: ${counts_text(stored.counts)}), read from the store in ${seconds()} s`);
+        return (current = stored);
+      }
+      const built = await build_tile_places(feed, { key, pause: next_turn, stopped: () => stopped });
+      if (db) store_tile_places(db, built);
+      log.info(`search: ${built.places.length} places from the map's tiles (${feed.description}, ${feed.batch_count} tiles: ${counts_text(built.counts)}), built in ${seconds()} s`);
+      return (current = built);
+    } catch (error) {
+      if (error instanceof BuildStopped || stopped) return undefined;
+      log.error(`search: the map's places could not be built, searches go on without them: ${(error as Error).message}`);
+      return undefined;
+    } finally {
+      feed.close();
+    }
+  };
+  const ready = run();
+  return {
+    current: () => current,
+    ready,
+    async stop() {
+      stopped = true;
+      await ready;
+    },
+  };
+}
+
+/**
+ * The places of the tiles the TILES setting names, started in the background
+ * for `app` and stopped when it closes.
+ */
+export function tile_places_in_background(app: FastifyInstance, deps: { tiles: string | undefined; db?: Database }): TilePlacesJob {
+  const log: JobLog = { info: (m) => app.log.info(m), error: (m) => app.log.error(m) };
+  let feed: FeatureFeed | undefined;
+  try {
+    feed = feature_feed(deps.tiles);
+    if (!feed) log.info('search: no map tiles to take places from');
+  } catch (error) {
+    log.error(`search: the map's tiles cannot be read for places, searches go on without them: ${(error as Error).message}`);
+  }
+  const job = start_tile_places(feed, { db: deps.db, log });
+  app.addHook('onClose', async () => job.stop());
+  return job;
+}
