@@ -1,4 +1,5 @@
-import { classify_punctuality, delay_text, direction_suffix, format_time, minutes_left } from './time_format';
+import { format_time } from '../core/times';
+import { classify_punctuality, delay_text, direction_suffix, minutes_left } from './time_format';
 import type { Arrival, VehicleRef } from './types';
 
 function comfort_icon(name: string, color: string): HTMLElement {

@@ -3,10 +3,10 @@
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
 import { call } from '../core/operations';
+import { effective_time } from '../core/times';
 import { empty_row } from '../lists/rows';
 import { build_arrival_line, build_remaining_time } from './arrival_line';
 import { service_filter, sort_by_service } from './arrivals_state';
-import { effective_time } from './time_format';
 import type { Arrival, ArrivalsAnswer, Id, ServiceRef } from './types';
 
 function in_filter(service: ServiceRef | undefined): boolean {

@@ -2,11 +2,11 @@
 import { by_id } from '../core/dom';
 import { is_wide_layout, show_screen } from '../core/screens';
 import { server_request } from '../core/server_request';
+import { format_time } from '../core/times';
 import { route_line_row, stop_text_block } from '../lists/rows';
 import { find_stop } from '../catalogue/stop_lookup';
 import { set_loading } from '../ui/loader';
 import { show_stop } from './stop_sheet';
-import { format_time } from './time_format';
 import type { Id, ServiceRef } from './types';
 
 export interface TripStop {

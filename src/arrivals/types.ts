@@ -1,3 +1,4 @@
+import type { TimedRecord } from '../core/times';
 import type { Id, NotificationRecord } from '../core/types';
 
 export type { Id } from '../core/types';
@@ -24,13 +25,6 @@ export interface ServiceRef {
 export interface VehicleRef {
   wheelchair_access?: boolean;
   air_conditioning?: boolean;
-}
-
-/** Anything with a timetable moment and an optional live one. */
-export interface TimedRecord {
-  scheduled: number;
-  /** Absent or 0 when there is no prediction. */
-  predicted?: number | null;
 }
 
 export interface Arrival extends TimedRecord {
