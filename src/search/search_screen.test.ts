@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { load_page } from '../../tests/support/page_body';
 import { stop_table } from '../catalogue/stop_catalogue';
 import { set_build_config_for_tests } from '../core/build_config';
+import { RETRY_MS } from '../core/coalesced_search';
 import { history_clear } from '../core/history';
 import { publish, reset_operations_for_tests } from '../core/operations';
 import { add_favorite, reset_favorites_for_tests } from '../lists/favorites';
@@ -11,10 +12,8 @@ import {
   draw_results,
   grouped_order,
   is_short_text,
-  normalise_search_text,
   open_search,
   reset_search_for_tests,
-  RETRY_MS,
   search_back,
   search_request,
   search_typed,
@@ -42,14 +41,6 @@ describe('the request for a text', () => {
     ['planner, four letters', 'abcd', planner, { text: 'abcd', search: ['stops', 'places'] }],
   ])('%s', (_case, text, options, request) => {
     expect(search_request(text, options)).toEqual(request);
-  });
-
-  test.each([
-    ['  Plaza   de\tMayo ', 'Plaza de Mayo'],
-    ['\n', ''],
-    ['a  b', 'a b'],
-  ])('%j is searched as %j', (raw, text) => {
-    expect(normalise_search_text(raw)).toBe(text);
   });
 
   test.each([['ab', true], ['abc', false], ['12', false], ['', true], ['a1', true]])('%j is short: %s', (text, short) => {

@@ -2,6 +2,7 @@
 // types, with one request out at a time and matching favourites first. It
 // serves the plain search, the list of lines, and pickers for other screens.
 import { build_config } from '../core/build_config';
+import { coalesced_search, normalise_search_text } from '../core/coalesced_search';
 import { by_id } from '../core/dom';
 import { history_back, history_clear, history_push } from '../core/history';
 import { kit } from '../core/kit_api';
@@ -45,19 +46,10 @@ export interface SearchAnswer {
   groups?: Record<string, { name?: unknown } | undefined>;
 }
 
-export const RETRY_MS = 5000;
 const LOADER = 'buscar-loader';
 
 let options: SearchOptions | undefined;
 let pick: PickAction | undefined;
-/** The newest normalised text not yet searched. */
-let pending: string | undefined;
-let running = false;
-
-/** Runs of white space become one space; leading and trailing spaces go. */
-export function normalise_search_text(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
 
 function services_only(of: SearchOptions | undefined): boolean {
   return of?.search?.length === 1 && of.search[0] === 'services';
@@ -225,42 +217,25 @@ export function draw_results(text: string, answer: SearchAnswer): void {
   }
 }
 
-function finish(): void {
-  running = false;
-  set_loading(LOADER, false);
+/** The server's answer for a text, or undefined when nothing is to be sent. */
+async function ask_search(text: string): Promise<SearchAnswer | undefined> {
+  const request = search_request(text, options);
+  if (!request) return undefined;
+  const answer = await server_request<SearchAnswer>('/search', request);
+  if (!answer || typeof answer !== 'object' || !Array.isArray(answer.search)) throw new Error('the search answer has no search list');
+  return answer;
 }
 
-/** One run: the newest text (or, when retrying, the text that failed) asked of the server and drawn. */
-async function search_run(retry_text?: string): Promise<void> {
-  const text = pending ?? retry_text ?? '';
-  pending = undefined;
-  const request = search_request(text, options);
-  if (!request) {
-    by_id('buscar-resultados').replaceChildren();
-    finish();
-    return;
-  }
-  let answer: SearchAnswer;
-  try {
-    answer = await server_request<SearchAnswer>('/search', request);
-    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.search)) throw new Error('the search answer has no search list');
-  } catch (error) {
-    console.error('[search]', error);
-    setTimeout(() => void search_run(text), RETRY_MS);
-    return;
-  }
-  draw_results(text, answer);
-  if (pending !== undefined) void search_run();
-  else finish();
-}
+const search = coalesced_search({
+  ask: ask_search,
+  draw: (text, answer) => (answer ? draw_results(text, answer) : by_id('buscar-resultados').replaceChildren()),
+  busy: (on) => set_loading(LOADER, on),
+  tag: '[search]',
+});
 
 /** A change of the text field: the newest text waits for the running search, or starts one. */
 export function search_typed(raw: string): void {
-  pending = normalise_search_text(raw);
-  if (running) return;
-  running = true;
-  set_loading(LOADER, true);
-  setTimeout(() => void search_run(), 0);
+  search.typed(normalise_search_text(raw));
 }
 
 /**
@@ -316,6 +291,5 @@ export function setup_search(): void {
 export function reset_search_for_tests(): void {
   options = undefined;
   pick = undefined;
-  pending = undefined;
-  running = false;
+  search.reset();
 }
