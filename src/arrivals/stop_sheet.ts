@@ -12,6 +12,7 @@ import { add_recent } from '../lists/recents';
 import { CAMERA_INSET, SHEET_PEEK_HEIGHT, SIDE_PANEL_WIDTH } from '../map/camera';
 import { map_view } from '../map/map_view';
 import { set_controls_bottom, set_source_data } from '../map/registry';
+import { wire_sheet_drags } from '../map/sheet_drags';
 import { follow_vehicles, type FollowedVehicle } from '../map/vehicles';
 import { set_loading } from '../ui/loader';
 import { current_answer, set_current_answer, set_service_filter } from './arrivals_state';
@@ -27,8 +28,6 @@ declare module '../core/operations' {
 }
 
 export const REFRESH_MS = 10_000;
-/** A drag must go further than this to expand, collapse or close. */
-const DRAG_THRESHOLD = 10;
 const MIN_STOP_ZOOM = 14;
 
 const SHEET = 'bs-parada';
@@ -201,76 +200,6 @@ function collapse(): void {
   set_controls_bottom(SHEET_PEEK_HEIGHT);
 }
 
-/**
- * Touch drags on the sheet: in peek it follows the finger and, on release,
- * expands (up by more than 10 px), closes (down by 10 px or more) or returns;
- * expanded with its list at the top, a pull down by more than 10 px collapses it.
- */
-function wire_drags(sheet: HTMLElement, list: HTMLElement): void {
-  let mode: 'none' | 'peek' | 'expanded' = 'none';
-  let last_y = 0;
-  let start_y = 0;
-  let total = 0;
-
-  const end_peek_follow = () => {
-    sheet.style.transition = '';
-    sheet.style.transform = '';
-    list.style.overflowY = '';
-  };
-
-  sheet.addEventListener('touchstart', (event) => {
-    if (mode !== 'none') {
-      // A finger added during a drag: following resumes from the one left.
-      return;
-    }
-    if (event.touches.length !== 1) return;
-    const y = event.touches[0].screenY;
-    if (!kit().isBottomSheetExpanded(SHEET)) {
-      mode = 'peek';
-      total = 0;
-      last_y = y;
-      sheet.style.transition = 'none';
-      list.style.overflowY = 'hidden';
-    } else if (list.scrollTop <= 0) {
-      mode = 'expanded';
-      start_y = y;
-    }
-  }, { passive: true });
-
-  sheet.addEventListener('touchmove', (event) => {
-    if (mode === 'none' || event.touches.length !== 1) return;
-    const y = event.touches[0].screenY;
-    if (mode === 'peek') {
-      total += y - last_y;
-      last_y = y;
-      // The peek position moved by the drag; the wide panel's own rule overrides it and stays put.
-      sheet.style.transform = `translateY(calc(-1 * var(--mio-peek) + ${total}px))`;
-      set_controls_bottom(SHEET_PEEK_HEIGHT - total, { animate: false });
-    } else if (list.scrollTop <= 0 && y - start_y > DRAG_THRESHOLD) {
-      mode = 'none';
-      collapse();
-    }
-  }, { passive: true });
-
-  const lifted = (event: TouchEvent) => {
-    if (mode === 'none') return;
-    if (event.touches.length > 0) {
-      // Fingers remain: keep the drag, measuring from the finger that stays.
-      if (event.touches.length === 1) last_y = event.touches[0].screenY;
-      return;
-    }
-    const was = mode;
-    mode = 'none';
-    if (was !== 'peek') return;
-    end_peek_follow();
-    if (total < -DRAG_THRESHOLD) expand();
-    else if (total >= DRAG_THRESHOLD) close_stop_sheet();
-    else set_controls_bottom(SHEET_PEEK_HEIGHT);
-  };
-  sheet.addEventListener('touchend', lifted);
-  sheet.addEventListener('touchcancel', lifted);
-}
-
 /** Start-up: the stop sheet's star, alert icon, drag gestures and expand button. */
 /** On the phone the favourites arrive after start-up; a sheet opened before then shows its star anew. */
 export function redraw_stop_star(): void {
@@ -288,7 +217,7 @@ export function setup_stop_sheet(): void {
     const stop_id = item.dataset.stopId;
     if (open && stop_id !== undefined) open({ stop_id: Number.isNaN(Number(stop_id)) ? stop_id : Number(stop_id) });
   });
-  wire_drags(sheet, by_id('bs-parada-servicios'));
+  wire_sheet_drags(sheet, by_id('bs-parada-servicios'), { expand, close: close_stop_sheet, collapse });
 }
 
 /** Start-up, after the sheet: its expand button. */
