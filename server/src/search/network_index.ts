@@ -2,7 +2,7 @@
 // holds and every service, folded and indexed once per model (a feed reload
 // brings a new model, and with it a new index).
 import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
-import type { Network, Service } from '../model/types.ts';
+import type { Network, Service, Stop } from '../model/types.ts';
 import { folded_key } from './fold.ts';
 import { WordIndex, type IndexInput } from './word_index.ts';
 
@@ -112,10 +112,19 @@ function order_of<T>(items: readonly T[], compare: (a: T, b: T) => number): Uint
   return order;
 }
 
-function build(network: Network): NetworkIndex {
+/** The stops the served catalogue holds, and what the index reads of them and of the services. */
+export function network_inputs(network: Network): { stops: Stop[]; stop_inputs: IndexInput[]; service_inputs: IndexInput[] } {
   const served = new Set(catalogue_stops_from_network(network, []).map((s) => s.id));
   const stops = network.stops.filter((s) => served.has(s.id));
-  const stop_inputs: IndexInput[] = stops.map((s) => ({ labels: [s.name], others: [s.code, s.desc], code: s.code }));
+  return {
+    stops,
+    stop_inputs: stops.map((s) => ({ labels: [s.name], others: [s.code, s.desc], code: s.code })),
+    service_inputs: network.services.map((s) => ({ labels: [s.code, s.name], others: [s.desc], code: s.code })),
+  };
+}
+
+function build(network: Network): NetworkIndex {
+  const { stops, stop_inputs, service_inputs } = network_inputs(network);
   const stop_order = order_of(stops, (a, b) => a.name.localeCompare(b.name, 'es') || a.id - b.id);
   const stop_points = new Float64Array(stops.length * 2);
   const stops_by_name = new Map<string, number[]>();
@@ -129,7 +138,6 @@ function build(network: Network): NetworkIndex {
   });
 
   const services = network.services;
-  const service_inputs: IndexInput[] = services.map((s) => ({ labels: [s.code, s.name], others: [s.desc], code: s.code }));
   const service_entries: ServiceEntry[] = services.map((s) => ({
     type: 'service',
     service_id: s.id,

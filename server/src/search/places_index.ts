@@ -4,7 +4,7 @@ import { Grid } from '../places/grid.ts';
 import { distance_m, type SearchPlace } from '../places/place.ts';
 import { assign_cities, nearest_on_lines, same_place_key, settlements_of, without_repeats, type TilePlaces } from '../places/tile_places.ts';
 import { KIND } from './network_index.ts';
-import { WordIndex } from './word_index.ts';
+import { WordIndex, type IndexInput } from './word_index.ts';
 
 export interface PlaceEntry {
   type: 'place';
@@ -28,6 +28,11 @@ const SEGMENT_BITS = 2 ** 16;
 
 function entry_of(place: SearchPlace): PlaceEntry {
   return { type: 'place', name: place.name, ...(place.city ? { city: place.city } : {}), icon: place.icon, coordinates: place.coordinates };
+}
+
+/** What the index reads of each place. */
+export function place_inputs(places: readonly SearchPlace[]): IndexInput[] {
+  return places.map((p) => ({ labels: [p.name], others: p.other_names }));
 }
 
 function build(agency: readonly SearchPlace[], tiles: TilePlaces | undefined): PlacesIndex {
@@ -62,7 +67,7 @@ function build(agency: readonly SearchPlace[], tiles: TilePlaces | undefined): P
   });
   return {
     places,
-    words: new WordIndex(places.map((p) => ({ labels: [p.name], others: p.other_names })), KIND.places, ranks),
+    words: new WordIndex(place_inputs(places), KIND.places, ranks),
     entries: places.map(entry_of),
     grid,
   };

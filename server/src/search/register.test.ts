@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { has_shared_data, shared_file } from '../../../tests/support/paths.ts';
+import { join } from 'node:path';
+import { demo_data, has_shared_data, shared_file } from '../../../tests/support/paths.ts';
 import { envelope, test_app, TEST_TOKEN } from '../../test_support/test_app.ts';
 import { write_feed_folder, type FeedFiles } from '../../test_support/feed_files.ts';
 import { load_network } from '../feed/load_network.ts';
 import type { Network } from '../model/types.ts';
 import { feature_feed } from '../places/feature_feed.ts';
+import { agency_places } from '../places/agency_places.ts';
 import type { SearchPlace } from '../places/place.ts';
+import { search_migrations } from '../places/place_store.ts';
+import { tile_places_in_background } from '../places/tile_places_job.ts';
+import { open_store } from '../store/store.ts';
 import { build_tile_places, type TilePlaces } from '../places/tile_places.ts';
 import { MAX_RESULTS } from './answer.ts';
 import { register_search, type SearchDeps } from './register.ts';
@@ -253,5 +258,36 @@ describe.skipIf(!has_shared_data('trondheim', 'atb-gtfs.zip') || !has_shared_dat
     const first = (await ask({ text: '63.4305,10.3951' })).search[0];
     expect(first).toMatchObject({ type: 'place', city: 'Trondheim' });
     expect(String(first.name)).not.toBe('');
+  });
+});
+
+describe('the demo, wired as the server wires it', () => {
+  let demo: FastifyInstance;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    const demo_network = await load_network({ feed: join(demo_data, 'gtfs') });
+    const db = open_store(':memory:', [search_migrations]);
+    const places = agency_places({ feed: join(demo_data, 'gtfs') });
+    const stream = { write: (line: string) => void logged.push(String(JSON.parse(line).msg)) };
+    demo = await test_app([
+      (a) => {
+        const map = tile_places_in_background(a, { tiles: undefined, db });
+        register_search(a, { network: () => demo_network, places: () => places, tile_places: map.current, tile_places_ready: map.ready });
+        // The server does not wait; the test does, to know the map's places are in.
+        return map.ready;
+      },
+    ], {}, { logger: { level: 'info', stream } });
+  }, 60_000);
+  afterAll(() => demo?.close());
+
+  const ask = async (text: string) => {
+    const response = await demo.inject({ method: 'POST', url: '/search', headers: { 'content-type': 'application/json' }, payload: envelope({ text, search: ['places'] }) });
+    return (response.json() as { search: { name: string; icon: string; city?: string }[] }).search;
+  };
+
+  it("finds the basemap's streets, and a place both the list and the map hold once", async () => {
+    expect(logged).toContainEqual(expect.stringMatching(/^search: \d+ places from the map's tiles \(basemap layers/));
+    expect((await ask('guemes'))[0]).toMatchObject({ name: 'Av. Güemes', city: 'Villa Serena' });
+    expect(await ask('cine gran')).toEqual([expect.objectContaining({ name: 'Cine Gran Serena', icon: 'cinema' })]);
   });
 });

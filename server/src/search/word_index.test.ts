@@ -98,7 +98,7 @@ describe('the index against reading every entry', () => {
       const by_index = new TopK<Hit>(50);
       index.search(typed, by_index);
       const by_scan = new TopK<number>(50);
-      scan_search(scan, 1, typed, by_scan);
+      scan_search(scan, 1, typed, (score, entry) => by_scan.offer(score, entry));
       expect(by_index.sorted().map((hit) => hit.entry), typed.joined).toEqual(by_scan.sorted());
     }
   });

@@ -328,7 +328,7 @@ export class WordIndex {
  * The same matches and order as `WordIndex.search`, found by reading every
  * entry: the reference the index is checked and measured against.
  */
-export function scan_search(entries: readonly FoldedScanEntry[], kind: number, typed: Typed, top: TopK<number>): void {
+export function scan_search(entries: readonly FoldedScanEntry[], kind: number, typed: Typed, offer: (score: number, entry: number) => void): void {
   if (typed.words.length === 0) return;
   entries.forEach((e, i) => {
     let all_in_name = true;
@@ -358,7 +358,7 @@ export function scan_search(entries: readonly FoldedScanEntry[], kind: number, t
       else if (all_in_name) score = match_score(RANK.word_prefixes, min_offset, e.labels[min_label].length, kind, order);
       else score = match_score(RANK.other, min_offset === Infinity ? POS_LIMIT : min_offset, e.labels[0]?.length ?? 0, kind, order);
     }
-    top.offer(score, i);
+    offer(score, i);
   });
 }
 
