@@ -57,6 +57,16 @@ export async function decode_tile(data: Uint8Array, z: number, x: number, y: num
   return features;
 }
 
+/** Gives the event loop a turn every few milliseconds: a source that reads synchronously (SQLite) would hold it otherwise. */
+function time_slices(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < 10) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
 /** The features of the tiles at `addresses` of zoom `z`, read through `source`. */
 export function tile_feed(source: TileSource, z: number, addresses: readonly [number, number][], description: string): FeatureFeed {
   const sorted = [...addresses].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
@@ -65,9 +75,11 @@ export function tile_feed(source: TileSource, z: number, addresses: readonly [nu
     batch_count: sorted.length,
     async key() {
       const hash = createHash('sha256');
+      const slice = time_slices();
       for (const [x, y] of sorted) {
         const tile = await source.tile(z, x, y);
         if (tile) hash.update(`${z}/${x}/${y} ${tile.etag}\n`);
+        await slice();
       }
       return hash.digest('hex');
     },

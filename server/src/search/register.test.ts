@@ -7,14 +7,12 @@ import { write_feed_folder, type FeedFiles } from '../../test_support/feed_files
 import { load_network } from '../feed/load_network.ts';
 import type { Network } from '../model/types.ts';
 import { feature_feed } from '../places/feature_feed.ts';
-import { agency_places } from '../places/agency_places.ts';
 import type { SearchPlace } from '../places/place.ts';
 import { search_migrations } from '../places/place_store.ts';
-import { tile_places_in_background } from '../places/tile_places_job.ts';
 import { open_store } from '../store/store.ts';
 import { build_tile_places, type TilePlaces } from '../places/tile_places.ts';
 import { MAX_RESULTS } from './answer.ts';
-import { register_search, type SearchDeps } from './register.ts';
+import { register_search, register_search_with_places, type SearchDeps } from './register.ts';
 
 const NAMES = ['Sør', 'Sørgenfri', 'Hospital Central', 'Ærlig gate', 'Åsvang', 'Straße Mitte', 'Łódź'];
 const PARADAS = Array.from({ length: 80 }, (_, i) => `Parada ${i + 1}`);
@@ -267,12 +265,10 @@ describe('the demo, wired as the server wires it', () => {
   beforeAll(async () => {
     const demo_network = await load_network({ feed: join(demo_data, 'gtfs') });
     const db = open_store(':memory:', [search_migrations]);
-    const places = agency_places({ feed: join(demo_data, 'gtfs') });
     const stream = { write: (line: string) => void logged.push(String(JSON.parse(line).msg)) };
     demo = await test_app([
       (a) => {
-        const map = tile_places_in_background(a, { tiles: undefined, db });
-        register_search(a, { network: () => demo_network, places: () => places, tile_places: map.current, tile_places_ready: map.ready });
+        const map = register_search_with_places(a, { settings: { feed: join(demo_data, 'gtfs'), tiles: undefined }, db, network: () => demo_network });
         // The server does not wait; the test does, to know the map's places are in.
         return map.ready;
       },
@@ -286,6 +282,7 @@ describe('the demo, wired as the server wires it', () => {
   };
 
   it("finds the basemap's streets, and a place both the list and the map hold once", async () => {
+    expect(logged).toContainEqual(expect.stringMatching(/^search: \d+ places from the demo's places file/));
     expect(logged).toContainEqual(expect.stringMatching(/^search: \d+ places from the map's tiles \(basemap layers/));
     expect((await ask('guemes'))[0]).toMatchObject({ name: 'Av. Güemes', city: 'Villa Serena' });
     expect(await ask('cine gran')).toEqual([expect.objectContaining({ name: 'Cine Gran Serena', icon: 'cinema' })]);

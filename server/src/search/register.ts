@@ -4,8 +4,11 @@
 import type { FastifyInstance } from 'fastify';
 import { post_endpoint } from '../http/envelope.ts';
 import type { Network } from '../model/types.ts';
+import { agency_places, type AgencyPlacesSettings } from '../places/agency_places.ts';
 import type { SearchPlace } from '../places/place.ts';
 import type { TilePlaces } from '../places/tile_places.ts';
+import { tile_places_in_background, type TilePlacesJob } from '../places/tile_places_job.ts';
+import type { Database } from '../store/store.ts';
 import { search_answer, type SearchSources } from './answer.ts';
 import { network_index } from './network_index.ts';
 import { places_index } from './places_index.ts';
@@ -46,4 +49,23 @@ export function register_search(app: FastifyInstance, deps: SearchDeps): void {
   void deps.tile_places_ready?.then(warm, () => {});
 
   post_endpoint(app, '/search', SEARCH_MEMBERS, (body) => search_answer(sources(), body.text, body.search));
+}
+
+export interface SearchWiring {
+  /** FEED, PLACES and TILES, as the settings hold them. */
+  settings: AgencyPlacesSettings & { tiles: string | undefined };
+  /** The store, with `search_migrations` applied: the map's places are kept there. */
+  db?: Database;
+  network: () => Network;
+}
+
+/**
+ * "/search" as the server runs it: the agency's places read now (a bad PLACES
+ * file stops the start), the map's places made in the background.
+ */
+export function register_search_with_places(app: FastifyInstance, wiring: SearchWiring): TilePlacesJob {
+  const places = agency_places(wiring.settings, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
+  const map = tile_places_in_background(app, { tiles: wiring.settings.tiles, db: wiring.db });
+  register_search(app, { network: wiring.network, places: () => places, tile_places: map.current, tile_places_ready: map.ready });
+  return map;
 }
