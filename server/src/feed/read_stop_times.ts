@@ -2,7 +2,7 @@
 import { parse_time } from '../clock/dates.ts';
 import { cell } from './csv.ts';
 import { Column } from './columns.ts';
-import { checked, each_row, int_or, need, number_of, type Reading } from './cells.ts';
+import { each_row, int_or, need, number_of, type Reading } from './cells.ts';
 import { FeedError } from './problems.ts';
 import type { Stops } from './read_stops.ts';
 import type { Trips } from './read_trips.ts';
@@ -45,8 +45,11 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
     const stop = stop_by_gtfs.get(stop_gtfs);
     if (stop === undefined) throw new FeedError(FILE, line, 'stop_id', `unknown stop "${stop_gtfs}"`);
     if (stops[stop].location_type !== 0) warnings.add('stop time at a station or entrance', `${FILE} line ${line}: ${stop_gtfs}`);
-    const sequence = checked(r, c, 'stop_sequence', whole, 'not a whole number', FILE, line);
-    // Either time may be empty (NaN), so checked() does not fit: an empty cell is not a refused one.
+    // Checked here rather than through checked(), which looks the column up by name: this runs once per stop time.
+    const seq_text = cell(r, c.stop_sequence);
+    const sequence = whole(seq_text);
+    if (Number.isNaN(sequence)) throw new FeedError(FILE, line, 'stop_sequence', `"${seq_text}" is not a whole number`);
+    // An empty time is no time (NaN), not a refused one.
     const arr_text = cell(r, c.arrival_time);
     const dep_text = cell(r, c.departure_time);
     let arrival = arr_text === '' ? NaN : parse_time(arr_text);
