@@ -1,7 +1,7 @@
 // The places a map's named features make: towns and neighbourhoods, points
 // of interest (the network's own stops and docks left out) and streets, one
 // street per name and area, each place with the town it lies in.
-import { folded_key } from '../search/fold.ts';
+import { folded_key } from './fold.ts';
 import type { FeatureFeed, MapFeature } from './feature_feed.ts';
 import { Grid } from './grid.ts';
 import { CITY_CLASSES, first_app_kind, is_street_class, TOO_WIDE, transit_of } from './kinds.ts';

@@ -1,7 +1,7 @@
 // The answer to one search: the matches of a text among stops, services and
 // places, best first, or what lies nearest to a position. Pure over the indexes.
 import { distance_m } from '../places/place.ts';
-import { folded_key } from './fold.ts';
+import { folded_key } from '../places/fold.ts';
 import { KIND, SERVICE_GROUPS, type NetworkIndex, type ServiceEntry, type ServiceGroup } from './network_index.ts';
 import { nearest_places, type PlaceEntry, type PlacesIndex } from './places_index.ts';
 import { parse_position } from './position.ts';

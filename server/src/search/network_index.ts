@@ -3,7 +3,7 @@
 // brings a new model, and with it a new index).
 import { catalogue_stops_from_network } from '../catalogue/network_stops.ts';
 import type { Network, Service, Stop } from '../model/types.ts';
-import { folded_key } from './fold.ts';
+import { folded_key } from '../places/fold.ts';
 import { WordIndex, type IndexInput } from './word_index.ts';
 
 /** Kinds of result, as the request names them, with their tie-break order. */

@@ -3,7 +3,7 @@
 // one range of numbers found by binary search, and the entries holding them
 // one slice of the postings. A query walks the slice of its rarest typed word
 // and checks the others against each entry's few word numbers.
-import { folded_words } from './fold.ts';
+import { folded_words } from '../places/fold.ts';
 
 export interface IndexInput {
   /** Name-like texts: a stop's or place's name; a service's code, then its name. */
