@@ -37,6 +37,8 @@ import { leyenda_bar } from './arrivals/legend';
 import { show_service_menu } from './arrivals/service_menu';
 import { close_stop_sheet, redraw_stop_star, setup_stop_sheet, setup_stop_sheet_expand, show_stop } from './arrivals/stop_sheet';
 import { create_catalogue_store, start_stop_catalogue_sync } from './catalogue/stop_sync';
+import { choosing_side, set_trip_endpoint } from './trip/endpoints';
+import { plantrip_bar, setup_planner } from './trip/planner';
 
 type Step = [string, () => void];
 
@@ -60,7 +62,12 @@ const steps: Step[] = [
     void load_favorites();
     publish('favorites_bar', favorites_bar);
   }],
-  // The trip planner's set-up comes here once the build has it.
+  ['trip planner', () => {
+    publish('plantrip_bar', plantrip_bar);
+    publish('set_trip_endpoint', set_trip_endpoint);
+    publish('choosing_side', choosing_side);
+    setup_planner();
+  }],
   // The history stack is module state, empty from the start; the search screen uses it.
   ['search', () => {
     publish('search_bar', search_bar);

@@ -5,13 +5,6 @@ import { build_config } from '../core/build_config';
 import { call, is_published } from '../core/operations';
 import { map_view } from './map_view';
 
-declare module '../core/operations' {
-  interface Operations {
-    /** The trip planner; absent while the build has no planner. */
-    plantrip_bar(): void;
-  }
-}
-
 export interface FabEntry {
   icon: string;
   action: () => void;

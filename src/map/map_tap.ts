@@ -6,7 +6,6 @@ import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
 import { call, operation } from '../core/operations';
-import type { TripEndpoint, TripSide } from '../core/types';
 import { server_request } from '../core/server_request';
 import { map_view } from './map_view';
 import { location_label, location_search_text, nearest_point_feature, reverse_search_label, type SearchAnswer } from './tap_rules';
@@ -18,15 +17,6 @@ const HIT_RADIUS = 10;
 const CLUSTER_LOG_LEAVES = 10;
 
 // ---- Location picking (the trip planner's "Seleccionar en el mapa") ----
-
-declare module '../core/operations' {
-  interface Operations {
-    /** The trip planner's side being chosen, if any; absent while the build has no planner. */
-    choosing_side(): TripSide | undefined;
-    /** Sets a side's endpoint and field text (the side being chosen by default) and shows the planner. */
-    set_trip_endpoint(endpoint: TripEndpoint, text: string, side?: TripSide): void;
-  }
-}
 
 export function in_location_picking_mode(): boolean {
   return !by_id('location-bar').hidden;
