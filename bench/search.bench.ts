@@ -41,7 +41,7 @@ async function serve(): Promise<void> {
   const { register_search, SEARCH_MEMBERS } = await import('../server/src/search/register');
   const { network_index, network_inputs } = await import('../server/src/search/network_index');
   const { places_index, place_inputs } = await import('../server/src/search/places_index');
-  const { search_answer, MAX_RESULTS } = await import('../server/src/search/answer');
+  const { search_answer_text, MAX_RESULTS } = await import('../server/src/search/answer');
   const { scan_entries, scan_search, TopK, typed_text } = await import('../server/src/search/word_index');
   type Hit = import('../server/src/search/word_index').Hit;
 
@@ -128,7 +128,7 @@ async function serve(): Promise<void> {
   // Every path compiled before any is timed.
   for (const texts of by_length) for (const text of texts) {
     indexed(text);
-    search_answer(sources, text);
+    search_answer_text(sources, text);
   }
   let worst_speedup = Infinity;
   by_length.forEach((texts, i) => {
@@ -139,7 +139,7 @@ async function serve(): Promise<void> {
     }
     const index_us = per_query_us(texts, indexed, 5);
     const scan_us = per_query_us(texts, scanned, 3);
-    const answer_us = per_query_us(texts, (text) => JSON.stringify(search_answer(sources, text)), 5);
+    const answer_us = per_query_us(texts, (text) => search_answer_text(sources, text), 5);
     figures[`len${String(length).padStart(2, '0')}_index_us`] = Math.round(index_us * 10) / 10;
     figures[`len${String(length).padStart(2, '0')}_answer_json_us`] = Math.round(answer_us * 10) / 10;
     figures[`len${String(length).padStart(2, '0')}_scan_us`] = Math.round(scan_us);

@@ -53,17 +53,20 @@ export function cut_text(text: string): string {
   return Array.from(text.slice(0, 2 * MAX_TEXT)).slice(0, MAX_TEXT).join('');
 }
 
-function groups_of(entries: readonly SearchEntry[]): SearchAnswer['groups'] {
-  const groups: SearchAnswer['groups'] = {};
-  for (const entry of entries) {
-    if (entry.type === 'service') groups[entry.group_id] ??= { name: SERVICE_GROUPS[entry.group_id] };
-  }
-  return groups;
+/** An entry of the answer, with its JSON text made once when its index was. */
+interface Found {
+  json: string;
+  group?: ServiceGroup;
 }
 
-function answer(entries: SearchEntry[]): SearchAnswer {
-  return { search: entries, groups: groups_of(entries) };
+/** The answer's text from its entries: the cached texts joined, the groups of the services among them. */
+function answer_text(found: readonly Found[]): string {
+  const groups: SearchAnswer['groups'] = {};
+  for (const f of found) if (f.group) groups[f.group] ??= { name: SERVICE_GROUPS[f.group] };
+  return `{"search":[${found.map((f) => f.json).join(',')}],"groups":${JSON.stringify(groups)}}`;
 }
+
+const stop_found = (stop_id: number): Found => ({ json: `{"type":"stop","stop_id":${stop_id}}` });
 
 /** Whether a map's station is one of the network's stops (same name, close by). */
 function own_station(network: NetworkIndex, name: string, at: [number, number]): boolean {
@@ -75,14 +78,14 @@ function own_station(network: NetworkIndex, name: string, at: [number, number]):
   return false;
 }
 
-function near_position(sources: SearchSources, lat: number, lng: number, kinds: Set<Kind>): SearchEntry[] {
+function near_position(sources: SearchSources, lat: number, lng: number, kinds: Set<Kind>): Found[] {
   const { network, places } = sources;
   if (kinds.has('places')) {
     const near = nearest_places(places, lng, lat, NEAR_RESULTS * 2, NEAR_PLACES_M);
     return near
       .filter((n) => !(places.places[n.place].station && own_station(network, places.places[n.place].name, places.places[n.place].coordinates)))
       .slice(0, NEAR_RESULTS)
-      .map((n) => ({ ...places.entries[n.place], coordinates: n.coordinates }));
+      .map((n) => ({ json: JSON.stringify({ ...places.entries[n.place], coordinates: n.coordinates }) }));
   }
   if (!kinds.has('stops')) return [];
   const top = new TopK<number>(NEAR_RESULTS);
@@ -91,19 +94,19 @@ function near_position(sources: SearchSources, lat: number, lng: number, kinds: 
     const d = distance_m(points[2 * i], points[2 * i + 1], lng, lat);
     if (d <= NEAR_STOPS_M) top.offer(d, i);
   }
-  return top.sorted().map((i) => ({ type: 'stop', stop_id: network.stop_ids[i] }));
+  return top.sorted().map((i) => stop_found(network.stop_ids[i]));
 }
 
-/** The answer to `text` (cut to `MAX_TEXT`), among the kinds `search` names. */
-export function search_answer(sources: SearchSources, text: string, search?: unknown): SearchAnswer {
+/** The answer to `text` (cut to `MAX_TEXT`), among the kinds `search` names, as the JSON text sent. */
+export function search_answer_text(sources: SearchSources, text: string, search?: unknown): string {
   const kinds = wanted_kinds(search);
   const cut = cut_text(text);
   const position = parse_position(cut);
-  if (position) return answer(near_position(sources, position.lat, position.lng, kinds));
-  const typed = typed_text(cut);
+  if (position) return answer_text(near_position(sources, position.lat, position.lng, kinds));
   const { network, places } = sources;
-  if (cut.trim() === '') return answer(kinds.has('services') ? network.all_services : []);
+  if (cut.trim() === '') return kinds.has('services') ? network.all_services_json : answer_text([]);
 
+  const typed = typed_text(cut);
   const top = new TopK<Hit>(MAX_RESULTS);
   if (kinds.has('services')) network.services.search(typed, top);
   if (kinds.has('stops')) network.stops.search(typed, top);
@@ -113,10 +116,16 @@ export function search_answer(sources: SearchSources, text: string, search?: unk
       return !place.station || !own_station(network, place.name, place.coordinates);
     });
   }
-  const entries = top.sorted().map((hit): SearchEntry => {
-    if (hit.index === network.services) return network.service_entries[hit.entry];
-    if (hit.index === network.stops) return { type: 'stop', stop_id: network.stop_ids[hit.entry] };
-    return places.entries[hit.entry];
-  });
-  return answer(entries);
+  return answer_text(
+    top.sorted().map((hit): Found => {
+      if (hit.index === network.services) return { json: network.service_json[hit.entry], group: network.service_entries[hit.entry].group_id };
+      if (hit.index === network.stops) return stop_found(network.stop_ids[hit.entry]);
+      return { json: places.entry_json[hit.entry] };
+    }),
+  );
+}
+
+/** The same answer, as a value. */
+export function search_answer(sources: SearchSources, text: string, search?: unknown): SearchAnswer {
+  return JSON.parse(search_answer_text(sources, text, search)) as SearchAnswer;
 }

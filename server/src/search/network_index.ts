@@ -92,10 +92,11 @@ export interface NetworkIndex {
   /** [longitude, latitude] pairs per entry of `stops`. */
   stop_points: Float64Array;
   services: WordIndex;
-  /** The answer entry per entry of `services`, ready to send. */
+  /** The answer entry per entry of `services`, and its JSON text. */
   service_entries: ServiceEntry[];
-  /** Every service entry in the lines list's order. */
-  all_services: ServiceEntry[];
+  service_json: string[];
+  /** The whole answer of the lines list: every service, in its order, with their groups. */
+  all_services_json: string;
   /** Positions of the stops by folded name: a map's station of that name nearby is the network's own. */
   stops_by_name: Map<string, number[]>;
 }
@@ -149,6 +150,8 @@ function build(network: Network): NetworkIndex {
   }));
   const order = order_of(services, service_order);
   const all_services = service_entries.map((_, i) => i).sort((a, b) => order[a] - order[b]).map((i) => service_entries[i]);
+  const groups: Partial<Record<ServiceGroup, { name: string }>> = {};
+  for (const entry of all_services) groups[entry.group_id] ??= { name: SERVICE_GROUPS[entry.group_id] };
   return {
     network,
     stops: new WordIndex(stop_inputs, KIND.stops, stop_order),
@@ -156,7 +159,8 @@ function build(network: Network): NetworkIndex {
     stop_points,
     services: new WordIndex(service_inputs, KIND.services, order),
     service_entries,
-    all_services,
+    service_json: service_entries.map((e) => JSON.stringify(e)),
+    all_services_json: JSON.stringify({ search: all_services, groups }),
     stops_by_name,
   };
 }

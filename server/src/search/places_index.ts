@@ -17,8 +17,9 @@ export interface PlaceEntry {
 export interface PlacesIndex {
   places: SearchPlace[];
   words: WordIndex;
-  /** The answer entry per place, ready to send. */
+  /** The answer entry per place, and its JSON text. */
   entries: PlaceEntry[];
+  entry_json: string[];
   /** Places by their points and street segments: item = place * 2^16 + segment number (0 for a point). */
   grid: Grid;
 }
@@ -65,10 +66,12 @@ function build(agency: readonly SearchPlace[], tiles: TilePlaces | undefined): P
       if (line.length === 2) grid.add(line[0], line[1], i * SEGMENT_BITS);
     }
   });
+  const entries = places.map(entry_of);
   return {
     places,
     words: new WordIndex(place_inputs(places), KIND.places, ranks),
-    entries: places.map(entry_of),
+    entries,
+    entry_json: entries.map((e) => JSON.stringify(e)),
     grid,
   };
 }

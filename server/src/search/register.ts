@@ -9,7 +9,7 @@ import type { SearchPlace } from '../places/place.ts';
 import type { TilePlaces } from '../places/tile_places.ts';
 import { tile_places_in_background, type TilePlacesJob } from '../places/tile_places_job.ts';
 import type { Database } from '../store/store.ts';
-import { search_answer, type SearchSources } from './answer.ts';
+import { search_answer_text, type SearchSources } from './answer.ts';
 import { network_index } from './network_index.ts';
 import { places_index } from './places_index.ts';
 
@@ -48,7 +48,9 @@ export function register_search(app: FastifyInstance, deps: SearchDeps): void {
   app.addHook('onReady', async () => warm());
   void deps.tile_places_ready?.then(warm, () => {});
 
-  post_endpoint(app, '/search', SEARCH_MEMBERS, (body) => search_answer(sources(), body.text, body.search));
+  post_endpoint(app, '/search', SEARCH_MEMBERS, (body, _request, reply) =>
+    reply.type('application/json; charset=utf-8').send(search_answer_text(sources(), body.text, body.search)),
+  );
 }
 
 export interface SearchWiring {
