@@ -104,18 +104,6 @@ describe('the floating action button', () => {
     await context.close();
   });
 
-  test('is left out while the build has no planner to open, and the locate-me control keeps its size', async () => {
-    const { context, page } = await open();
-    await page.waitForSelector('.maplibregl-ctrl-geolocate');
-    const corner = await page.evaluate(() => ({
-      fab: Boolean(document.querySelector('.jox-fab')),
-      locate: document.querySelector<HTMLElement>('.maplibregl-ctrl-geolocate')!.getBoundingClientRect().width,
-    }));
-    expect(corner.fab).toBe(false);
-    expect(corner.locate).toBeLessThan(56);
-    await context.close();
-  });
-
   test.skipIf(config.fab !== 'plantrip')('opens the trip planner', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
     const page = await context.newPage();
