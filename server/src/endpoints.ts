@@ -7,6 +7,8 @@ import { catalogue_migrations } from './catalogue/versions';
 import { error_migrations, register_error_reports } from './errors/error_reports';
 import { feed_migrations } from './feed/stable_ids';
 import { network_system, type NetworkSystem } from './network_system';
+import { search_migrations } from './places/place_store';
+import { register_search_with_places } from './search/register';
 import { register_notifications } from './notifications/notifications';
 import type { PositionBus } from './realtime/positions';
 import type { Settings } from './settings';
@@ -15,7 +17,7 @@ import { register_tiles } from './tiles/tiles';
 import { register_location } from './ws/location';
 
 /** Every subsystem's tables, applied in this order when the store opens. */
-export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations];
+export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations];
 
 export interface Endpoints {
   modules: AppModule[];
@@ -38,6 +40,7 @@ export function server_endpoints(settings: Settings, db: Database, options: Endp
       (app) => network.open(app),
       (app) => register_stops(app, { db, catalogue: () => network.catalogue() }),
       (app) => register_arrivals(app, { network: () => network.network(), realtime: () => network.realtime().source, clock: network.clock() }),
+      (app) => void register_search_with_places(app, { settings, db, network: () => network.network() }),
       (app) => register_location(app, { bus: network.realtime().bus, log: { warn: (m) => app.log.warn(m) } }),
       (app) => network.start(app),
       (app) => register_tiles(app, { settings }),

@@ -32,6 +32,7 @@ describe('load_settings', () => {
       gtfs_rt_poll_seconds: 30,
       tiles: undefined,
       feed_reload_seconds: 0,
+      places: undefined,
       simulator: 'auto',
     });
     expect(settings.agency_token).toBe('demo-7b1f0c9e4a2d');
@@ -56,6 +57,7 @@ describe('load_settings', () => {
       TILES: '/data/area.mbtiles',
       TILES_URL: 'https://tiles.example/{z}/{x}/{y}.pbf',
       FEED_RELOAD_SECONDS: '3600',
+      PLACES: '/data/landmarks.geojson',
       SIMULATOR: 'On',
     });
     expect(settings).toMatchObject({
@@ -74,6 +76,7 @@ describe('load_settings', () => {
       gtfs_rt_poll_seconds: 15,
       tiles: '/data/area.mbtiles',
       feed_reload_seconds: 3600,
+      places: '/data/landmarks.geojson',
       simulator: 'on',
     });
   });
@@ -87,6 +90,7 @@ describe('load_settings', () => {
   it('resolves relative paths from the working folder and keeps :memory:', () => {
     expect(load_settings({ AGENCY_DB: 'rel/a.db' }).agency_db).toBe(resolve(process.cwd(), 'rel/a.db'));
     expect(load_settings({ AGENCY_DB: ':memory:' }).agency_db).toBe(':memory:');
+    expect(load_settings({ PLACES: 'landmarks.geojson' }).places).toBe(resolve(process.cwd(), 'landmarks.geojson'));
     expect(store_path({ AGENCY: 'demo' })).toBe(resolve(project_root, 'var', 'demo.db'));
   });
 

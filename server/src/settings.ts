@@ -53,6 +53,8 @@ export interface Settings {
   tiles_url: string | undefined;
   /** FEED_RELOAD_SECONDS; 0 = off (SIGHUP still reloads). */
   feed_reload_seconds: number;
+  /** PLACES: absolute path of a GeoJSON file of the agency's own landmarks, for the search. */
+  places: string | undefined;
   /**
    * SIMULATOR: invented vehicles and delays when no GTFS-Realtime feed is named.
    * "auto" runs it on the demo network only, so a real feed without realtime shows
@@ -93,6 +95,7 @@ const KEYS = [
   'TILES',
   'TILES_URL',
   'FEED_RELOAD_SECONDS',
+  'PLACES',
   'SIMULATOR',
 ] as const;
 type Key = (typeof KEYS)[number];
@@ -298,6 +301,7 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     tiles: raw.TILES ? path_of(raw.TILES) : undefined,
     tiles_url,
     feed_reload_seconds: whole_number(raw, 'FEED_RELOAD_SECONDS', 0, 0, 7 * 86400),
+    places: raw.PLACES ? path_of(raw.PLACES) : undefined,
     simulator: simulator_mode(raw),
   };
 }

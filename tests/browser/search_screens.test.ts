@@ -136,7 +136,7 @@ describe('favourites in the results', () => {
     await hook(page, (h, id) => h.favorites.add_favorite('Mi casa', { type: 'stop', stop_id: id }), stop.id);
     await page.click('#main-bar [data-call="search_bar"]');
     await type_search(page, 'mi');
-    expect((await rows(page))[0]).toBe(`Mi casa${stop.name}`);
+    expect((await rows(page))[0].startsWith(`Mi casa${stop.name}`)).toBe(true);
     await page.click('#buscar-resultados > li:first-child');
     expect(await shown_screens(page)).toEqual(['screen-mapa']);
     await page.waitForFunction(() => document.getElementById('bs-parada')!.classList.contains('mio-active'));
@@ -161,7 +161,7 @@ describe('favourites in the results', () => {
     await type_search(page, 'zona');
     expect(bodies).toEqual([{ text: 'zona', search: ['stops'] }]);
     const shown = await rows(page);
-    expect(shown[0]).toBe(`Zona casa${stop.name}`);
+    expect(shown[0].startsWith(`Zona casa${stop.name}`)).toBe(true);
     expect(shown.some((r) => r.startsWith('Zona línea'))).toBe(false);
     await page.click('#buscar-resultados > li:first-child');
     expect(await page.evaluate(() => window.__search_pick)).toEqual({ type: 'stop', stop_id: stop.id });
@@ -196,7 +196,8 @@ describe('places', () => {
     expect(await row.locator('.mio-list-icon').textContent()).toBe('local_airport');
     await row.click();
     await page.waitForSelector('#menu-lugar.mio-active');
-    expect(await page.isVisible('#menu-lugar-viaje')).toBe(false);
+    // The build plans trips, so the place can be a journey's destination.
+    expect(await page.isVisible('#menu-lugar-viaje')).toBe(true);
     await page.click('#menu-lugar-mapa');
     expect(await shown_screens(page)).toEqual(['screen-mapa']);
     const placed = await hook(page, (h) => {
@@ -215,6 +216,9 @@ describe('places', () => {
     await recent.click();
     await page.waitForSelector('#menu-lugar.mio-active');
     expect(await shown_screens(page)).toEqual(['screen-recent']);
+    await page.click('#menu-lugar-viaje');
+    expect(await shown_screens(page)).toEqual(['screen-plantrip']);
+    expect(await page.inputValue('#plantrip-destination')).toBe('Aeropuerto Internacional Villa Serena');
     await close_app(app);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demo_data } from '../../../tests/support/paths.ts';
-import { agency_places, is_demo_feed, load_geojson_places, places_setting } from './agency_places.ts';
+import { agency_places, is_demo_feed, load_geojson_places } from './agency_places.ts';
 import { APP_KINDS } from './kinds.ts';
 
 function places_file(content: unknown): string {
@@ -59,13 +59,6 @@ describe('the PLACES file', () => {
     const path = content === undefined ? join(tmpdir(), 'no-such-places.geojson') : places_file(content);
     expect(() => load_geojson_places(path)).toThrow(message);
     expect(() => load_geojson_places(path)).toThrow(/^setting PLACES: /);
-  });
-
-  it('is read from the environment, relative paths from the working folder', () => {
-    expect(places_setting({})).toBeUndefined();
-    expect(places_setting({ PLACES: ' ' })).toBeUndefined();
-    expect(places_setting({ PLACES: '/data/landmarks.geojson' })).toBe('/data/landmarks.geojson');
-    expect(places_setting({ PLACES: 'landmarks.geojson' })).toBe(join(process.cwd(), 'landmarks.geojson'));
   });
 });
 

@@ -2,7 +2,7 @@
 // its places mean nothing elsewhere) and the GeoJSON file of landmarks the
 // PLACES setting names.
 import { existsSync, readFileSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { DEMO_PLACES, load_places } from '../feed/places.ts';
 import type { Place } from '../model/types.ts';
 import { first_app_kind } from './kinds.ts';
@@ -21,17 +21,6 @@ export function is_demo_feed(feed: string): boolean {
   const path = resolve(feed);
   const gtfs = resolve(demo_root, 'gtfs');
   return path === gtfs || path.startsWith(gtfs + '/') || path.startsWith(demo_root + '/');
-}
-
-/**
- * The PLACES setting: the path of a GeoJSON file, relative paths from the
- * working folder; undefined when unset. Whether the file is usable is
- * checked when it is read (`agency_places`), which stops the start.
- */
-export function places_setting(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const text = env.PLACES?.trim();
-  if (!text) return undefined;
-  return isAbsolute(text) ? text : resolve(process.cwd(), text);
 }
 
 /** A place of the demo's list, its kind shown as the app's nearest kind. */
