@@ -15,6 +15,8 @@ import type * as registry from '../../src/map/registry';
 import type * as route from '../../src/map/route';
 import type * as vehicles from '../../src/map/vehicles';
 import type * as search_screen from '../../src/search/search_screen';
+import type * as trip_endpoints from '../../src/trip/endpoints';
+import type * as itinerary from '../../src/trip/itinerary';
 import type * as operations from '../../src/core/operations';
 
 export interface TestGlobal {
@@ -32,6 +34,9 @@ export interface TestGlobal {
   stop_points: typeof stop_catalogue.stop_points;
   stop_table: typeof stop_catalogue.stop_table;
   search: typeof search_screen;
+  /** The trip planner's endpoints, and the journey shown on the map. */
+  trip: typeof trip_endpoints;
+  itinerary: typeof itinerary;
   /** Tests publish the operations of screens this build lacks, as the screens would. */
   operations: typeof operations;
 }
@@ -51,6 +56,8 @@ const PARTS: Record<keyof TestGlobal, { module: string; name?: string }> = {
   stop_points: { module: 'catalogue/stop_catalogue', name: 'stop_points' },
   stop_table: { module: 'catalogue/stop_catalogue', name: 'stop_table' },
   search: { module: 'search/search_screen' },
+  trip: { module: 'trip/endpoints' },
+  itinerary: { module: 'trip/itinerary' },
   operations: { module: 'core/operations' },
 };
 
