@@ -8,6 +8,7 @@ import { error_migrations, register_error_reports } from './errors/error_reports
 import { feed_migrations } from './feed/stable_ids';
 import { network_system, type NetworkSystem } from './network_system';
 import { search_migrations } from './places/place_store';
+import { register_plan } from './plan/register';
 import { register_search_with_places } from './search/register';
 import { register_notifications } from './notifications/notifications';
 import type { PositionBus } from './realtime/positions';
@@ -41,6 +42,7 @@ export function server_endpoints(settings: Settings, db: Database, options: Endp
       (app) => register_stops(app, { db, catalogue: () => network.catalogue() }),
       (app) => register_arrivals(app, { network: () => network.network(), realtime: () => network.realtime().source, clock: network.clock() }),
       (app) => void register_search_with_places(app, { settings, db, network: () => network.network() }),
+      (app) => register_plan(app, { network: () => network.network(), realtime: () => network.realtime().source, clock: network.clock() }),
       (app) => register_location(app, { bus: network.realtime().bus, log: { warn: (m) => app.log.warn(m) } }),
       (app) => network.start(app),
       (app) => register_tiles(app, { settings }),
