@@ -108,7 +108,7 @@ export function instruction_rows(itinerary: Itinerary): { rows: HTMLLIElement[];
     // Boarding where the walk ends shows that walk's times; boarding where another ride ends is a change.
     journey_stop(leg.departure.stop_id, is_walk(before) ? [before!.departure, before!.arrival] : [], before && !is_walk(before) ? 'Bajar en ' : '');
     const boarding = build_row(mode_icon(leg), `Subir a ${service.code}`, service.name ? service.name : undefined, () => {
-      map_view()?.fitBounds(extend_bounds(undefined, leg.path ?? []), { padding: panel_insets(), animate: true });
+      if (leg.path?.length) map_view()?.fitBounds(extend_bounds(undefined, leg.path), { padding: panel_insets(), animate: true });
     });
     annotate(boarding, [leg.departure, leg.arrival]);
     rows.push(boarding);
