@@ -37,21 +37,32 @@ export interface RouteTable {
 }
 
 /**
- * Splits each pattern's trips into chains that keep their order at every stop:
- * the router takes the first trip that leaves after a time, which is only the
- * first to arrive everywhere after it when no trip of the route overtakes another.
+ * Splits each pattern's trips into chains that keep their order at every stop
+ * and board and set down at the same stops: the router takes the first trip
+ * that leaves after a time, which is only the best one when no later trip of
+ * the route overtakes it or lets riders off where it does not.
  */
 function fifo_chains(net: Network): { stops: Uint32Array; trips: number[] }[] {
   const st = net.stop_times;
   const routes: { stops: Uint32Array; trips: number[] }[] = [];
+  // Nobody alights at the first stop or boards at the last: feeds differ there without meaning anything.
+  const calls = (first: number, n: number): string => {
+    let key = '';
+    for (let i = 0; i < n; i++) key += row_flags(i < n - 1 ? st.pickup[first + i] : 0, i > 0 ? st.drop_off[first + i] : 0);
+    return key;
+  };
   for (const pattern of net.patterns) {
     const n = pattern.stops.length;
     if (n < 2) continue;
     const chains: number[][] = [];
+    const chain_calls: string[] = [];
     for (const t of pattern.trips) {
       const first = net.trips[t].first;
+      const own = calls(first, n);
       let placed = false;
-      for (const chain of chains) {
+      for (let c = 0; c < chains.length; c++) {
+        const chain = chains[c];
+        if (chain_calls[c] !== own) continue;
         const last = net.trips[chain[chain.length - 1]].first;
         let keeps = true;
         for (let i = 0; i < n && keeps; i++) {
@@ -63,7 +74,10 @@ function fifo_chains(net: Network): { stops: Uint32Array; trips: number[] }[] {
           break;
         }
       }
-      if (!placed) chains.push([t]);
+      if (!placed) {
+        chains.push([t]);
+        chain_calls.push(own);
+      }
     }
     for (const trips of chains) routes.push({ stops: pattern.stops, trips });
   }
