@@ -77,19 +77,9 @@ export function test_hook(parts: readonly (keyof TestGlobal)[] = ALL_PARTS): str
   return `\n${imports.join('\n')}\nwindow.__test = { ${members.join(', ')} };\n`;
 }
 
-/**
- * A test stands in for the trip planner, which this build lacks, by putting
- * `plantrip_bar` on window before the page's scripts run; the app asks its
- * published operations, so the stand-in is published as the planner.
- */
-const PLANNER_STAND_IN = `
-import { is_published as __test_is_published, publish as __test_publish } from './core/operations';
-if (typeof window.plantrip_bar === 'function' && !__test_is_published('plantrip_bar')) __test_publish('plantrip_bar', window.plantrip_bar);
-`;
-
-/** What every test page appends: the whole test global, and the planner a test may stand in. */
+/** What every test page appends: the whole test global. */
 export function test_page_hook(): string {
-  return test_hook() + PLANNER_STAND_IN;
+  return test_hook();
 }
 
 /**
