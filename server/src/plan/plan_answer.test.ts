@@ -114,6 +114,35 @@ describe('journeys on the timetable', () => {
   });
 });
 
+describe('long journeys', () => {
+  // A line to the market a few minutes apart, and one tram an hour later: the later bus is as good.
+  const waits = (tram: string[]) => ({
+    'trips.txt': 'route_id,service_id,trip_id,direction_id,shape_id\nR2,WD,X1,0,\nR2,WD,X2,0,\n' + tram.map((_, i) => `RT,WD,Y${i + 1},0,`).join('\n') + '\n',
+    'stop_times.txt': [
+      'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
+      'X1,07:06:10,07:06:10,A,1', 'X1,07:16:10,07:16:10,B,2',
+      'X2,07:08:50,07:08:50,A,1', 'X2,07:18:50,07:18:50,B,2',
+      ...tram.flatMap((t, i) => [`Y${i + 1},${t},${t},B2,1`, `Y${i + 1},${t.replace(/^08/, '09')},${t.replace(/^08/, '09')},D,2`]),
+    ].join('\n') + '\n',
+  });
+
+  it('leaves with the later of two runs that make the same connection', async () => {
+    const wait = await plan_fixture(waits(['08:00:00']));
+    const plan = ask(plan_context(wait, '2026-12-21T06:50:00'), { source: stop_endpoint(wait, 'A'), destination: stop_endpoint(wait, 'D') });
+    expect(plan).toHaveLength(1);
+    expect(plan[0].legs[0].departure.scheduled).toBe(at('2026-12-21T07:08:50'));
+    expect(plan[0].legs.at(-1)!.arrival.scheduled).toBe(at('2026-12-21T09:00:00'));
+  });
+
+  it('arriving by a moment, takes the earlier of two runs that the same connection makes', async () => {
+    const wait = await plan_fixture(waits(['08:00:10', '08:02:50']));
+    const plan = ask(plan_context(wait, '2026-12-21T06:00:00'), { source: stop_endpoint(wait, 'A'), destination: stop_endpoint(wait, 'D'), criteria: 'arrival', timestamp: at('2026-12-21T11:00:00') });
+    expect(plan).toHaveLength(1);
+    expect(plan[0].legs[0].departure.scheduled).toBe(at('2026-12-21T07:08:50'));
+    expect(plan[0].legs.at(-1)!.arrival.scheduled).toBe(at('2026-12-21T09:00:10'));
+  });
+});
+
 describe('walking', () => {
   it('walks alone when that is best, with where to and the arrival as instructions', () => {
     const plan = ask(plan_context(net, '2026-12-21T07:55:00'), { source: point_near(net, 'B', -150), destination: point_near(net, 'B', 150) });

@@ -28,7 +28,8 @@ const KEPT_DATES = 8;
 
 const cache = new WeakMap<Network, PlanNetwork>();
 
-function build(net: Network): PlanNetwork {
+/** The planner's data of a network, made afresh (the benchmark times it; everything else asks `plan_network`). */
+export function build_plan_network(net: Network): PlanNetwork {
   const forward = forward_table(net);
   const reversed = reversed_table(forward);
   const grid = new StopGrid(net, FOOTPATH_RADIUS_M);
@@ -61,6 +62,6 @@ function build(net: Network): PlanNetwork {
 /** The planner's data of a network, worked out on first use and kept while the network lives. */
 export function plan_network(net: Network): PlanNetwork {
   let p = cache.get(net);
-  if (!p) cache.set(net, (p = build(net)));
+  if (!p) cache.set(net, (p = build_plan_network(net)));
   return p;
 }
