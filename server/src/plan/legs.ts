@@ -53,19 +53,23 @@ function point(lon: number, lat: number): [number, number] {
   return [round5(lon), round5(lat)];
 }
 
-/** "350 m", "1,2 km": how far a walk goes, streets included, as roughly as it is known. */
+/** "350 m", "1,2 km": how far a walk goes, streets included, as roughly as it is known; '' for a few steps. */
 export function distance_text(straight_m: number): string {
   const m = walked_metres(straight_m);
+  if (m < 5) return '';
   if (m < 995) return `${Math.max(10, Math.round(m / 10) * 10)} m`;
   return `${(Math.round(m / 100) / 10).toFixed(1).replace('.', ',')} km`;
 }
 
 /**
  * A vehicle id that "/location/" can follow: the app puts the ids in the
- * address, separated by commas, and the server reads at most 64 characters of each.
+ * address as they are, separated by commas, and the server reads at most 64
+ * characters of each. An address loses tabs and line breaks, ends its path
+ * at "?" or "#", reads a backslash as "/", and the server decodes "%".
  */
 export function followable(vehicle_id: string): boolean {
-  return vehicle_id.length > 0 && vehicle_id.length <= MAX_ID_LENGTH && !/[,/?#%\s]/.test(vehicle_id);
+  // eslint-disable-next-line no-control-regex
+  return vehicle_id.length > 0 && vehicle_id.length <= MAX_ID_LENGTH && !/[,/?#%\\\x00-\x1f\x7f]/.test(vehicle_id);
 }
 
 function time_point(m: Moment, shift: number, stop_id?: number): TimePoint {
@@ -112,7 +116,8 @@ export function itinerary(ctx: LegContext, j: TimedJourney): Itinerary {
     if (s.kind === 'walk') {
       const last = i === j.steps.length - 1;
       const to = place_name(net, s.to);
-      const instructions: Instruction[] = [{ text: `Caminar ${distance_text(s.metres)} hasta ${to}`, sign: SIGN_STRAIGHT }];
+      const how_far = distance_text(s.metres);
+      const instructions: Instruction[] = [{ text: how_far ? `Caminar ${how_far} hasta ${to}` : `Caminar hasta ${to}`, sign: SIGN_STRAIGHT }];
       if (last) instructions.push({ text: `Llegada a ${to}`, sign: SIGN_ARRIVE });
       legs.push({
         mode: 'walk',
