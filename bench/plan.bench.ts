@@ -6,7 +6,9 @@
 // and what the planner's data (routes both ways, stop grid, changes on foot,
 // fastest hops) adds to a feed load in time and memory, measured in a process
 // of its own. The router runs as "/plan" runs it, with at most seven rides,
-// and without that limit, as Dijkstra has none: both must agree with it. Pairs and times come from a seeded generator, so every run asks
+// and without that limit, as Dijkstra has none: unlimited it must agree with
+// Dijkstra on every pair, and limited with its own best journey of seven
+// rides or fewer. Pairs and times come from a seeded generator, so every run asks
 // the same; several rounds over them give the spread.
 // Targets: p99 of a departure-at plan under 50 ms; the router at least 5
 // times faster than Dijkstra on the median.
@@ -49,6 +51,10 @@ function verdict(value: number, op: '<' | '>=', target: number, digits: number, 
 }
 
 interface DataCost {
+  load_ms: number;
+  /** What the network model itself holds, for scale. */
+  model_heap_mb: number;
+  model_array_buffers_mb: number;
   build_ms: number[];
   /** Per date: the trips of every route that run on it, both ways. */
   date_ms: number[];
@@ -64,7 +70,14 @@ async function data_cost(): Promise<DataCost> {
   const { build_plan_network } = await import('../server/src/plan/plan_network');
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc');
+  gc();
+  const empty = process.memoryUsage();
+  const started = performance.now();
   const net = await load_network({ feed: shared_file(...FEED) });
+  const load_ms = performance.now() - started;
+  gc();
+  gc();
+  const loaded = process.memoryUsage();
   const build_ms: number[] = [];
   const date_ms: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -84,6 +97,9 @@ async function data_cost(): Promise<DataCost> {
   gc();
   const after = process.memoryUsage();
   return {
+    load_ms,
+    model_heap_mb: (loaded.heapUsed - empty.heapUsed) / 2 ** 20,
+    model_array_buffers_mb: (loaded.arrayBuffers - empty.arrayBuffers) / 2 ** 20,
     build_ms,
     date_ms,
     heap_mb: (after.heapUsed - before.heapUsed) / 2 ** 20,
@@ -143,17 +159,20 @@ async function queries(): Promise<Figures> {
     const days = service_days_between(net, at, at + 86_400_000).map((d) => ({ offset: (d.start - at) / 1000, trips: pn.days(d.date, pn.forward) }));
     return { at, days, access: near(a), egress: near(b) };
   });
-  const earliest = (i: number, max_rides: number): number => {
+  /** The router's earliest arrival (seconds after the moment), overall and with at most `PLAN_RIDES` rides. */
+  const earliest = (i: number, max_rides: number): { any: number; capped: number } => {
     const q = inputs[i];
-    let best = UNREACHED;
+    let any = UNREACHED, capped = UNREACHED;
     for (const j of range_query({ table: pn.forward, footpaths: pn.footpaths, hops: pn.hops.get(pn.forward)!, days: q.days, access: q.access, egress: q.egress, window: 0, horizon: 86_400, max_rides })) {
       const egress = j.segments[j.segments.length - 1];
       const ride = j.segments[j.segments.length - 2];
       if (egress.kind !== 'egress' || ride.kind !== 'ride') continue;
       const n = pn.forward.stop_start[ride.route + 1] - pn.forward.stop_start[ride.route];
-      best = Math.min(best, q.days[ride.day].offset + pn.forward.arrival[pn.forward.time_start[ride.route] + ride.pos * n + ride.alight] + egress.seconds);
+      const arrival = q.days[ride.day].offset + pn.forward.arrival[pn.forward.time_start[ride.route] + ride.pos * n + ride.alight] + egress.seconds;
+      any = Math.min(any, arrival);
+      if (j.rides <= PLAN_RIDES) capped = Math.min(capped, arrival);
     }
-    return best >= UNREACHED ? Infinity : best;
+    return { any: any >= UNREACHED ? Infinity : any, capped: capped >= UNREACHED ? Infinity : capped };
   };
   const plan = (i: number, criteria: 'departure' | 'arrival') => {
     const { a, b, at } = pairs[i];
@@ -170,7 +189,7 @@ async function queries(): Promise<Figures> {
   }
 
   const rounds: { dep_p50: number; dep_p99: number; arr_p50: number; arr_p99: number; router_p50: number; capped_p50: number; dijkstra_p50: number }[] = [];
-  let planned = 0, reached = 0;
+  let planned = 0, reached = 0, beyond_limit = 0;
   for (let r = 0; r < ROUNDS; r++) {
     const dep: number[] = [], arr: number[] = [], router: number[] = [], capped: number[] = [], dijkstra: number[] = [];
     for (let i = 0; i < PAIRS; i++) {
@@ -190,14 +209,16 @@ async function queries(): Promise<Figures> {
       t = performance.now();
       const theirs = dijkstra_earliest_arrival({ table: pn.forward, footpaths: pn.footpaths, days: q.days, access: q.access, egress: q.egress, horizon: 86_400 });
       dijkstra.push(performance.now() - t);
-      for (const [what, value] of [['the router', ours_capped], ['the router without a limit of rides', ours]] as const) {
-        if (value === theirs) continue;
-        const { a, b } = pairs[i];
-        throw new Error(`${what} and Dijkstra differ from ${a.gtfs_id} (${a.name}) to ${b.gtfs_id} (${b.name}) at ${new Date(q.at).toISOString()}: ${value} s against ${theirs} s`);
-      }
+      // Without a limit of rides the router must arrive when Dijkstra does; with the limit, as
+      // soon as the best of its own unlimited journeys that keep to the limit.
+      const { a, b } = pairs[i];
+      const between = `from ${a.gtfs_id} (${a.name}) to ${b.gtfs_id} (${b.name}) at ${new Date(q.at).toISOString()}`;
+      if (ours.any !== theirs) throw new Error(`the router and Dijkstra differ ${between}: ${ours.any} s against ${theirs} s`);
+      if (ours_capped.any !== ours.capped) throw new Error(`the router with at most ${PLAN_RIDES} rides misses its own best journey of as few ${between}: ${ours_capped.any} s against ${ours.capped} s`);
       if (r === 0) {
         if (answer.plan.length > 0) planned++;
         if (Number.isFinite(theirs)) reached++;
+        if (ours_capped.any > theirs) beyond_limit++;
       }
     }
     const sorted = (list: number[]) => [...list].sort((x, y) => x - y);
@@ -215,6 +236,7 @@ async function queries(): Promise<Figures> {
     rounds: ROUNDS,
     pairs_with_a_plan: planned,
     pairs_reached_by_transit: reached,
+    pairs_needing_more_than_7_rides: beyond_limit,
     departure_p50_ms: Number(median(of('dep_p50')).toFixed(2)),
     departure_p50_spread_ms: spread(of('dep_p50'), 2),
     departure_p99_ms: verdict(median(of('dep_p99')), '<', P99_TARGET_MS, 1, ' ms'),
@@ -231,7 +253,7 @@ async function queries(): Promise<Figures> {
     dijkstra_p50_spread_ms: spread(of('dijkstra_p50'), 2),
     router_vs_dijkstra_p50: verdict(median(ratios), '>=', SPEEDUP_TARGET, 1, 'x'),
     router_vs_dijkstra_spread: spread(ratios),
-    same_earliest_arrival_as_dijkstra: `${PAIRS * ROUNDS} of ${PAIRS * ROUNDS} (${PAIRS} pairs, ${ROUNDS} rounds)`,
+    same_earliest_arrival_as_dijkstra: `${PAIRS * ROUNDS} of ${PAIRS * ROUNDS} without a limit of rides (${PAIRS} pairs, ${ROUNDS} rounds)`,
   };
 }
 
@@ -241,6 +263,9 @@ export async function run(): Promise<Figures> {
   const data = await measure_data_cost();
   return {
     ...figures,
+    feed_load_ms: Math.round(data.load_ms),
+    model_heap_mb: Number(data.model_heap_mb.toFixed(1)),
+    model_array_buffers_mb: Number(data.model_array_buffers_mb.toFixed(1)),
     plan_data_build_ms: Number(median(data.build_ms).toFixed(1)),
     plan_data_build_spread_ms: spread(data.build_ms),
     plan_data_per_date_ms: Number(median(data.date_ms).toFixed(2)),

@@ -83,10 +83,14 @@ export function at(iso_local: string): number {
   return Date.parse(`${iso_local}-03:00`);
 }
 
-/** What a plan reads at a wall time of the fixture's zone: the timetable alone unless realtime is given. */
-export function plan_context(network: Network, iso_local: string, realtime?: RealtimeSource): AnswerContext {
+/**
+ * What a plan reads at a wall time of the fixture's zone: the timetable alone
+ * unless realtime is given; `service_date` moves the server's clock to that
+ * date, as SERVICE_DATE does.
+ */
+export function plan_context(network: Network, iso_local: string, realtime?: RealtimeSource, service_date?: string): AnswerContext {
   const real_now = () => at(iso_local);
-  return { network, realtime: realtime ?? new TimetableSource(network), clock: make_clock({ timezone: PLAN_TZ, real_now }), real_now };
+  return { network, realtime: realtime ?? new TimetableSource(network), clock: make_clock({ timezone: PLAN_TZ, real_now, service_date }), real_now };
 }
 
 /** Realtime from one trip updates feed of these entities, taken in at a wall time. */

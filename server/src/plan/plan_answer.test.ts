@@ -108,6 +108,17 @@ describe('journeys on the timetable', () => {
     expect(plan[0].legs[0].arrival.stop_id).toBe(stop_id(net, 'A'));
   });
 
+  it('speaks real moments when the server\'s clock is moved to a service date', () => {
+    // The real clock reads a Wednesday in March; the server runs the timetable of Monday 2026-12-21.
+    const moved = plan_context(net, '2027-03-03T07:55:00', undefined, '2026-12-21');
+    const now = ask(moved, A_TO_D());
+    expect(now[0].legs[0].departure.scheduled).toBe(at('2027-03-03T08:05:00'));
+    const later = ask(moved, { ...A_TO_D(), criteria: 'departure', timestamp: at('2027-03-03T08:30:00') });
+    expect(later[0].legs[0].departure.scheduled).toBe(at('2027-03-03T08:35:00'));
+    const by = ask(moved, { ...A_TO_D(), criteria: 'arrival', timestamp: at('2027-03-03T08:40:00') });
+    expect(by.map((it) => it.legs.at(-1)!.arrival.scheduled)).toEqual([at('2027-03-03T08:35:00')]);
+  });
+
   it('plans from now when the moment is null, whatever the criteria', () => {
     const plan = ask(plan_context(net, '2026-12-21T08:20:00'), { ...A_TO_D(), criteria: 'arrival', timestamp: null });
     expect(outline(plan)[0]).toBe('2 08:35-08:45, walk 08:45-08:50, T 08:52-09:05');
@@ -191,6 +202,26 @@ describe('realtime', () => {
     ]);
     const plan = ask(plan_context(net, '2026-12-21T07:55:00', realtime), A_TO_D());
     expect(outline(plan)).toEqual(['1 08:00-08:50', '2 08:35-08:45, walk 08:45-08:50, T 08:52-09:05']);
+  });
+
+  it('arriving by a moment, avoids a cancelled trip too', async () => {
+    const realtime = await trip_updates(net, '2026-12-21T07:55:00', [
+      { id: 'c', tripUpdate: { trip: { tripId: 'T3B', startDate: '20261221', scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.CANCELED } } },
+    ]);
+    const plan = ask(plan_context(net, '2026-12-21T07:55:00', realtime), { ...A_TO_D(), criteria: 'arrival', timestamp: at('2026-12-21T09:10:00') });
+    expect(outline(plan)).toEqual(['2 08:05-08:15, walk 08:15-08:20, T 08:22-08:35', '1 08:00-08:50']);
+  });
+
+  it('arriving by a moment, alights by the predicted arrival', async () => {
+    const realtime = await trip_updates(net, '2026-12-21T07:55:00', [
+      { id: 'l', tripUpdate: { trip: { tripId: 'T3A', startDate: '20261221' }, stopTimeUpdate: [{ stopId: 'B2', departure: { delay: 600 } }] } },
+    ]);
+    // Ten minutes late, the first tram no longer arrives by 08:40; the direct line does not either.
+    const plan = ask(plan_context(net, '2026-12-21T07:55:00', realtime), { ...A_TO_D(), criteria: 'arrival', timestamp: at('2026-12-21T08:40:00') });
+    expect(plan).toEqual([]);
+    const by_845 = ask(plan_context(net, '2026-12-21T07:55:00', realtime), { ...A_TO_D(), criteria: 'arrival', timestamp: at('2026-12-21T08:45:00') });
+    expect(outline(by_845)).toEqual(['2 08:05-08:15, walk 08:15-08:20, T 08:32-08:45']);
+    expect(by_845[0].legs[2].arrival).toEqual({ stop_id: stop_id(net, 'D'), scheduled: at('2026-12-21T08:35:00'), predicted: at('2026-12-21T08:45:00') });
   });
 
   it('boards no vehicle at a stop it will skip', async () => {
