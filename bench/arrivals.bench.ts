@@ -6,12 +6,13 @@
 // to a weekday's morning peak through SERVICE_DATE, the way an agency runs a
 // feed whose dates lie elsewhere; stops are drawn at random with the weight of
 // their departures, as riders ask for the busy stops more often.
-import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { seeded_random } from '../tests/support/random';
+import { post_load } from './post_load';
 
 const root = resolve(import.meta.dirname, '..');
 const trondheim_feed = resolve(root, '..', 'shared', 'data', 'trondheim', 'atb-gtfs.zip');
@@ -22,10 +23,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const TARGET_RATIO = 0.5;
 const TARGET_P99_MS = 20;
 const ROLE = 'arrivals-bench-server';
-
-type Options = Parameters<typeof autocannon>[0] & {
-  requests?: { method: 'POST'; path: string; headers: Record<string, string>; setupRequest(request: { body?: string }): { body?: string } }[];
-};
 
 /** What the server process tells about each network it serves. */
 interface CaseInfo {
@@ -67,13 +64,8 @@ async function serve(label: string): Promise<void> {
     same_bytes: string;
   }
 
-  /** A deterministic generator (mulberry32), so every run asks for the same stops. */
-  const random = (seed: number) => () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  // Seeded, so every run asks for the same stops.
+  const random = seeded_random;
 
   /** Stops drawn at random, each with the weight of its departures. */
   const drawn_stops = (network: Network, count: number): number[] => {
@@ -203,25 +195,10 @@ function server_cpu(child: ChildProcess): Promise<number> {
 }
 
 async function over_http(child: ChildProcess, url: string, bodies: string[]): Promise<Load> {
-  let next = 0;
-  const options: Options = {
-    url,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        path: new URL(url).pathname,
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-      },
-    ],
-  };
   const cpu_before = await server_cpu(child);
-  const result = await autocannon(options);
+  const load = await post_load(url, bodies, connections, seconds);
   const cpu = (await server_cpu(child)) - cpu_before;
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
-  return { rps: result.requests.average, p99_ms: result.latency.p99, p50_ms: result.latency.p50, cpu_us: cpu / Math.max(1, (result.requests as unknown as { total: number }).total) };
+  return { rps: load.rps, p99_ms: load.p99_ms, p50_ms: load.p50_ms, cpu_us: cpu / Math.max(1, load.total) };
 }
 
 /** A server process for one network; undefined when its feed is absent. */

@@ -9,6 +9,8 @@ declare module 'autocannon' {
     pipelining?: number;
     duration?: number;
     amount?: number;
+    /** Requests sent in turn; `setupRequest` may change each before it goes. */
+    requests?: { method?: 'GET' | 'POST'; path?: string; headers?: Record<string, string>; body?: string; setupRequest?(request: { body?: string }): { body?: string } }[];
   }
   interface Histogram {
     average: number;

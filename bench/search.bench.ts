@@ -5,10 +5,11 @@
 // names, sent as the app sends them (a short text searches services only).
 // In the server process: the index against reading every name (folded once,
 // ranked alike) for the same texts, and what building the map's places costs.
-import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { has_shared_data, shared_file } from '../tests/support/paths';
+import { seeded_random } from '../tests/support/random';
+import { post_load } from './post_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -17,10 +18,6 @@ const TARGET_P99_MS = 5;
 const TARGET_SPEEDUP = 10;
 const ROLE = 'search-bench-server';
 const MAX_LENGTH = 12;
-
-type Options = Parameters<typeof autocannon>[0] & {
-  requests?: { method: 'POST'; path: string; headers: Record<string, string>; setupRequest(request: { body?: string }): { body?: string } }[];
-};
 
 interface ServerInfo {
   bodies: string[];
@@ -76,13 +73,7 @@ async function serve(): Promise<void> {
   const sources = { network: net_index, places: place_index };
 
   // Texts cut from real names: stops, services, places, one draw per length and name.
-  let seed = 20201214;
-  const next = () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(seed ^ (seed >>> 15), seed | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seeded_random(20201214);
   const names = [...network.stops.map((s) => s.name), ...network.services.map((s) => s.code), ...network.services.map((s) => s.name), ...tile_places.places.map((p) => p.name)].filter((n) => n.length > 0);
   const by_length: string[][] = [];
   for (let length = 1; length <= MAX_LENGTH; length++) {
@@ -176,24 +167,8 @@ interface Load {
   p99_ms: number;
 }
 
-async function over_http(url: string, bodies: string[]): Promise<Load> {
-  let next = 0;
-  const options: Options = {
-    url,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        path: new URL(url).pathname,
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
-      },
-    ],
-  };
-  const result = await autocannon(options);
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
-  return { rps: result.requests.average, p50_ms: result.latency.p50, p99_ms: result.latency.p99 };
+function over_http(url: string, bodies: string[]): Promise<Load> {
+  return post_load(url, bodies, connections, seconds);
 }
 
 function start_server(): Promise<{ child: ChildProcess; port: number; info: ServerInfo }> {

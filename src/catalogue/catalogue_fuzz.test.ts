@@ -19,6 +19,7 @@ import { apply_stop_delta, apply_stop_delta_bytes } from './stop_delta';
 import { parse_stop_catalogue, reset_stop_points, stop_points, stop_table } from './stop_catalogue';
 import { decode_tagged_value } from './tagged_value';
 import { demo_data, shared_file } from '../../tests/support/paths';
+import { seeded_random } from '../../tests/support/random';
 
 const trondheim = shared_file('trondheim', 'atb-gtfs.zip');
 
@@ -35,17 +36,7 @@ const ALLOWED: RegExp[] = [
   /^stop \d+ of the catalogue is not a record$/,
 ];
 
-/** mulberry32: small, fast and the same on every machine. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const prng = seeded_random;
 
 type Random = () => number;
 const below = (random: Random, n: number): number => Math.floor(random() * n);

@@ -15,21 +15,14 @@ import type { RealtimeSource, RunKey, RunPrediction, VehicleInfo } from '../real
 import type { RealtimeAlert } from '../realtime/types.ts';
 import type { AnswerContext } from './answer_context.ts';
 import { arrivals_answer, arrivals_answer_json, MAX_ARRIVALS } from './arrivals_answer.ts';
+import { seeded_random } from '../../../tests/support/random';
 
 const CASES = 300;
 const SEED = 20261221;
 
 type Random = () => number;
 
-/** mulberry32: the same cases on every run. */
-function random(seed: number): Random {
-  return () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random: (seed: number) => Random = seeded_random;
 
 /** A seed made of several numbers, so that a run's draws do not depend on the order runs are asked for. */
 function mix(...parts: number[]): number {

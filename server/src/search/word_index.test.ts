@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scan_entries, scan_search, TopK, typed_text, WordIndex, type Hit, type IndexInput } from './word_index.ts';
+import { seeded_random } from '../../../tests/support/random';
 
 function found(inputs: IndexInput[], text: string, limit = 50): string[] {
   const index = new WordIndex(inputs, 0);
@@ -69,15 +70,7 @@ describe('TopK', () => {
   });
 });
 
-/** A deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(seed ^ (seed >>> 15), seed | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seeded_random;
 
 describe('the index against reading every entry', () => {
   it('finds the same entries in the same order for many texts', () => {

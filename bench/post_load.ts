@@ -1,0 +1,31 @@
+// The load generator the HTTP benchmarks share: autocannon, in the benchmark's
+// own process (the server runs in a child), posting the given bodies in turn.
+import autocannon from 'autocannon';
+
+export interface PostLoad {
+  rps: number;
+  p50_ms: number;
+  p99_ms: number;
+  /** Requests answered in all. */
+  total: number;
+}
+
+/** POSTs the bodies to `url` in turn for `seconds`; any refused or failed answer fails the benchmark. */
+export async function post_load(url: string, bodies: string[], connections: number, seconds: number): Promise<PostLoad> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: new URL(url).pathname,
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+      },
+    ],
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
+  return { rps: result.requests.average, p50_ms: result.latency.p50, p99_ms: result.latency.p99, total: (result.requests as unknown as { total: number }).total };
+}
