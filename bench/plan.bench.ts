@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { has_shared_data, root, shared_file } from '../tests/support/paths';
 import type { Figures } from './run';
+import { seeded_random } from '../tests/support/random';
 
 const FEED = ['trondheim', 'atb-gtfs.zip'];
 const DATE = 20201215;
@@ -29,17 +30,6 @@ const ROLE = 'PLAN_BENCH_ROLE';
 const PLAN_RIDES = 7;
 /** Rounds enough that the router never stops for want of them, as Dijkstra, which has no such limit. */
 const UNBOUNDED_RIDES = 60;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 const median = (list: number[]) => quantile([...list].sort((a, b) => a - b), 0.5);
@@ -138,7 +128,7 @@ async function queries(): Promise<Figures> {
   const weight: number[] = [];
   let total = 0;
   for (const s of served) weight.push((total += net.stop_departures.start[s.index + 1] - net.stop_departures.start[s.index]));
-  const next = random(DATE);
+  const next = seeded_random(DATE);
   const draw = () => {
     const x = next() * total;
     let lo = 0, hi = weight.length - 1;

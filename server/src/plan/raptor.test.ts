@@ -14,23 +14,13 @@ import { plan_candidates } from './plan_answer.ts';
 import { plan_network } from './plan_network.ts';
 import { range_query, type RouterDay } from './raptor.ts';
 import { ACCESS_RADIUS_M, walk_seconds } from './walking.ts';
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded_random } from '../../../tests/support/random.ts';
 
 const clock_text = (s: number) => [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((x) => String(x).padStart(2, '0')).join(':');
 
 /** A random feed over the fixture's agency and calendar: stops within a few km, routes with trips that may overtake. */
 function random_feed(seed: number): FeedFiles {
-  const rnd = random(seed);
+  const rnd = seeded_random(seed);
   const pick = (n: number) => Math.floor(rnd() * n);
   const n_stops = 12 + pick(14);
   const stops = ['stop_id,stop_name,stop_lat,stop_lon'];
@@ -128,7 +118,7 @@ describe('the router on random networks', () => {
     for (let seed = 1; seed <= 40; seed++) {
       const net = await plan_fixture(random_feed(seed));
       const pn = plan_network(net);
-      const rnd = random(seed * 7919);
+      const rnd = seeded_random(seed * 7919);
       const served = net.stops.filter((s) => pn.forward.stop_route_start[s.index + 1] > pn.forward.stop_route_start[s.index]).map((s) => s.index);
       for (let q = 0; q < 15; q++) {
         const e = ends(net, served[Math.floor(rnd() * served.length)], served[Math.floor(rnd() * served.length)]);
@@ -151,7 +141,7 @@ describe('the router on random networks', () => {
     for (let seed = 41; seed <= 70; seed++) {
       const net = await plan_fixture(random_feed(seed));
       const pn = plan_network(net);
-      const rnd = random(seed * 104729);
+      const rnd = seeded_random(seed * 104729);
       const served = net.stops.filter((s) => pn.forward.stop_route_start[s.index + 1] > pn.forward.stop_route_start[s.index]).map((s) => s.index);
       for (let q = 0; q < 15; q++) {
         const e = ends(net, served[Math.floor(rnd() * served.length)], served[Math.floor(rnd() * served.length)]);
@@ -173,7 +163,7 @@ describe('the router on random networks', () => {
     for (let seed = 71; seed <= 90; seed++) {
       const net = await plan_fixture(random_feed(seed));
       const pn = plan_network(net);
-      const rnd = random(seed * 15485863);
+      const rnd = seeded_random(seed * 15485863);
       const served = net.stops.filter((s) => pn.forward.stop_route_start[s.index + 1] > pn.forward.stop_route_start[s.index]).map((s) => s.index);
       for (let q = 0; q < 8; q++) {
         const e = ends(net, served[Math.floor(rnd() * served.length)], served[Math.floor(rnd() * served.length)]);

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Network } from '../model/types.ts';
 import { build_footpaths, metres, StopGrid, walkable } from './walking.ts';
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded_random } from '../../../tests/support/random.ts';
 
 /** Just what the grid reads of a network: stops with positions, each called at by some trip unless `idle`. */
 function stops_network(points: [number, number][], idle: Set<number> = new Set()): Network {
@@ -30,7 +20,7 @@ describe('the stop grid', () => {
     ['at Trondheim', 63.4],
     ['in the far north', 78.2],
   ])('finds exactly the stops within the radius %s', (_name, lat0) => {
-    const rnd = random(Math.round(lat0 * 100) + 1000);
+    const rnd = seeded_random(Math.round(lat0 * 100) + 1000);
     // Places 150 km north and south of the grid's mean latitude, where a cell is narrower or wider
     // than at its middle, with stops around each, most near the edge of the radius asked about there.
     const radii = [100, 400, 800, 2000];
@@ -58,7 +48,7 @@ describe('the stop grid', () => {
   });
 
   it('keeps changes on foot between nearby stops both ways, nearest first, and none from a stop to itself', () => {
-    const rnd = random(7);
+    const rnd = seeded_random(7);
     const points: [number, number][] = Array.from({ length: 300 }, () => [-64.3 + rnd() * 0.05, -34.6 + rnd() * 0.05]);
     points.push(points[0]);
     const net = stops_network(points);
