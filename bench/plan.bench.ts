@@ -113,7 +113,7 @@ async function queries(): Promise<Figures> {
   const { TimetableSource } = await import('../server/src/realtime/timetable_source');
   const { plan_answer } = await import('../server/src/plan/plan_answer');
   const { plan_network } = await import('../server/src/plan/plan_network');
-  const { range_query } = await import('../server/src/plan/raptor');
+  const { range_query } = await import('../server/src/plan/router');
   const { UNREACHED } = await import('../server/src/plan/timetable');
   const { ACCESS_RADIUS_M, walk_seconds } = await import('../server/src/plan/walking');
   const { dijkstra_earliest_arrival } = await import('../server/test_support/earliest_arrival_dijkstra');

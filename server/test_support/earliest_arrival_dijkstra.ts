@@ -5,7 +5,7 @@
 // the start or by a change) or by a ride; a walk only follows a ride, and the
 // end is walked to only from a ride, as the router has it.
 import { NO_DROP_OFF, NO_PICKUP, type RouteTable } from '../src/plan/timetable.ts';
-import type { RouterDay } from '../src/plan/raptor.ts';
+import type { RouterDay } from '../src/plan/router.ts';
 import type { Footpaths } from '../src/plan/walking.ts';
 
 export interface DijkstraQuery {

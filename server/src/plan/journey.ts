@@ -3,7 +3,7 @@
 import type { LiveServiceDay } from '../clock/service_days.ts';
 import type { Network } from '../model/types.ts';
 import type { RealtimeSource, RunKey } from '../realtime/source.ts';
-import type { RawJourney } from './raptor.ts';
+import type { RawJourney } from './router.ts';
 import { position_in_trip, type RouteTable } from './timetable.ts';
 import { metres } from './walking.ts';
 

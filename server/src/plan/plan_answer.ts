@@ -8,7 +8,7 @@ import type { Network } from '../model/types.ts';
 import { itinerary, type Itinerary } from './legs.ts';
 import { journey_steps, time_journey, type LiveWindow, type Place, type Step, type TimedJourney } from './journey.ts';
 import { plan_network, type PlanNetwork } from './plan_network.ts';
-import { range_query, type RouterDay } from './raptor.ts';
+import { range_query, type RouterDay } from './router.ts';
 import { realtime_lookup } from './realtime_view.ts';
 import type { PlanPoint, PlanRequest } from './request.ts';
 import { choose } from './select.ts';

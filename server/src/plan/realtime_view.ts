@@ -5,7 +5,7 @@
 import { HORIZON_MS, LOOKBACK_MS } from '../arrivals/stop_window.ts';
 import type { LiveServiceDay } from '../clock/service_days.ts';
 import type { RealtimeSource, RunKey, RunPrediction } from '../realtime/source.ts';
-import type { RealtimeLookup, RunView } from './raptor.ts';
+import type { RealtimeLookup, RunView } from './router.ts';
 import { position_in_trip, type RouteTable } from './timetable.ts';
 
 /** A run is looked for this far behind its timetable (the window "/arrivals" keeps late runs in). */

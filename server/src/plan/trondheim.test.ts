@@ -15,7 +15,7 @@ import { dijkstra_earliest_arrival } from '../../test_support/earliest_arrival_d
 import type { Itinerary, Leg } from './legs.ts';
 import { plan_answer } from './plan_answer.ts';
 import { plan_network } from './plan_network.ts';
-import type { RouterDay } from './raptor.ts';
+import type { RouterDay } from './router.ts';
 import { ACCESS_RADIUS_M, walk_seconds } from './walking.ts';
 
 const FEED = ['trondheim', 'atb-gtfs.zip'];

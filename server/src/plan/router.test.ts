@@ -12,7 +12,7 @@ import type { FeedFiles } from '../../test_support/feed_files.ts';
 import { journey_steps, time_journey, type Place } from './journey.ts';
 import { plan_candidates } from './plan_answer.ts';
 import { plan_network } from './plan_network.ts';
-import { range_query, type RouterDay } from './raptor.ts';
+import { range_query, type RouterDay } from './router.ts';
 import { ACCESS_RADIUS_M, walk_seconds } from './walking.ts';
 import { seeded_random } from '../../../tests/support/random.ts';
 
