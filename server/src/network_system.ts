@@ -8,6 +8,8 @@ import { open_catalogue, type Catalogue, type CurrentCatalogue } from './catalog
 import { make_clock, type Clock } from './clock/clock';
 import { load_network, summary_line } from './feed/load_network';
 import type { Network } from './model/types';
+import { plan_network } from './plan/plan_network';
+import { network_index } from './search/network_index';
 import type { PositionBus } from './realtime/positions';
 import { create_realtime, type Realtime } from './realtime/realtime';
 import type { Settings } from './settings';
@@ -76,6 +78,9 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
         const next = await load(log);
         if (next.timezone !== clock.timezone) log.warn(`the reloaded feed's time zone ${next.timezone} differs from ${clock.timezone}; restart to apply it`);
         const version = catalogue.update_catalogue(catalogue_stops_from_network(next, secondary_order)).version;
+        // The planner's routes and footpaths and the search's index are made now, before the swap, not at a rider's first request.
+        plan_network(next);
+        network_index(next);
         state().network = next;
         realtime.set_network(next);
         log.info(`feed reloaded: ${summary_line(next)}; stop catalogue version ${version}`);
