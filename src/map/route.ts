@@ -3,9 +3,11 @@
 // heading arrows), and the service bar with its name and a close button.
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { stop_points, stop_table } from '../catalogue/stop_catalogue';
+import { stop_coordinates } from '../catalogue/stop_lookup';
 import { by_id } from '../core/dom';
 import { kit } from '../core/kit_api';
 import { server_request } from '../core/server_request';
+import { set_loading } from '../ui/loader';
 import { bounds_of, SHEET_PEEK_HEIGHT } from './camera';
 import { case_colour } from './colours';
 import { set_controls_bottom } from './controls';
@@ -126,7 +128,7 @@ export function route_stop_points(route: Pick<ServiceRoute, 'stops' | 'headings'
     const properties: { id: number | string; heading?: number } = { id };
     const heading = route.headings?.[index];
     if (route.headings && heading !== null && heading !== undefined) properties.heading = heading;
-    features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [Number(stop.longitud) / 1e7, Number(stop.latitud) / 1e7] } });
+    features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: stop_coordinates(stop) } });
   });
   return { type: 'FeatureCollection', features };
 }
@@ -141,10 +143,9 @@ export async function show_service_on_map(service_id: number | string, fit_or_co
   const fit = typeof fit_or_colour === 'string' ? false : fit_or_colour;
   const fallback = typeof fit_or_colour === 'string' ? fit_or_colour : fallback_colour;
   clear_route();
-  const loader = by_id('service-loader');
-  loader.classList.add('mio-active');
+  set_loading('service-loader', true);
   const answer = await server_request<ServiceAnswer>('/service', { service_id, encode_polyline: true });
-  loader.classList.remove('mio-active');
+  set_loading('service-loader', false);
   const service = answer.service;
   const color = service.color ? service.color : fallback;
   const coordinates = decode_polyline(service.path ?? '');
