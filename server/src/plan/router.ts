@@ -145,6 +145,20 @@ function workspace(table: RouteTable, rounds: number): Workspace {
  * in the order found (latest departures first). Journeys may repeat or be
  * beaten by others; the caller keeps the non-dominated ones.
  */
+
+/**
+ * The first of a day's trips `pos[lo..hi)` of a route, in departure order,
+ * that leaves the stop at `base` (times stored trip by trip, `nr` stops apart)
+ * at `from` or later; `hi` when none does.
+ */
+function first_trip_from(departure: Int32Array, base: number, nr: number, pos: Uint32Array, lo: number, hi: number, from: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (departure[base + pos[mid] * nr] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 export function range_query(q: RouterQuery): RawJourney[] {
   const { table, footpaths, days } = q;
   const K = q.max_rides;
@@ -175,12 +189,7 @@ export function range_query(q: RouterQuery): RawJourney[] {
       for (const day of days) {
         const { start, pos } = day.trips;
         const from = walk - day.offset;
-        let lo = start[r], hi = start[r + 1];
-        while (lo < hi) {
-          const mid = (lo + hi) >>> 1;
-          if (departure[base + pos[mid] * nr] < from) lo = mid + 1;
-          else hi = mid;
-        }
+        const lo = first_trip_from(departure, base, nr, pos, start[r], start[r + 1], from);
         for (let x = lo; x < start[r + 1]; x++) {
           const idx = base + pos[x] * nr;
           const t = day.offset + departure[idx] - walk;
@@ -238,12 +247,7 @@ export function range_query(q: RouterQuery): RawJourney[] {
       const { start, pos } = day.trips;
       const from = b - behind - off;
       const base = time_start[r] + i;
-      let lo = start[r], hi = start[r + 1];
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (departure[base + pos[mid] * nr] < from) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = first_trip_from(departure, base, nr, pos, start[r], start[r + 1], from);
       for (let x = lo; x < start[r + 1]; x++) {
         const p = pos[x];
         const idx = base + p * nr;
