@@ -1,6 +1,6 @@
 // The stop sheet: a stop's name, favourite star, alert icon and next
 // arrivals, asked for at once and every 10 seconds while the sheet is open.
-import { find_stop, stop_coordinates } from '../catalogue/stop_lookup';
+import { find_stop } from '../catalogue/stop_lookup';
 import { by_id } from '../core/dom';
 import { history_clear, history_push } from '../core/history';
 import { kit } from '../core/kit_api';
@@ -109,7 +109,8 @@ export function show_stop(id: Id): void {
     console.warn('[arrivals] show_stop for a stop the catalogue does not hold:', stop_id);
     return;
   }
-  const [longitude, latitude] = stop_coordinates(stop);
+  const longitude = stop.longitud * 1e-7;
+  const latitude = stop.latitud * 1e-7;
   set_source_data('jox-places', {
     type: 'FeatureCollection',
     features: [{ type: 'Feature', properties: { name: stop.nombre }, geometry: { type: 'Point', coordinates: [longitude, latitude] } }],

@@ -78,11 +78,6 @@ export type StopPoints = FeatureCollection<Point, { id: number }>;
  * features of `points` in place (file order). A malformed file fails before
  * either is touched.
  */
-/** A stop's place on the map, [longitude, latitude] in degrees (the file keeps units of 10^-7 degree). */
-export function stop_coordinates(record: StopRecord): [number, number] {
-  return [Number(record.longitud) / 1e7, Number(record.latitud) / 1e7];
-}
-
 export function fill_stop_catalogue(file: ArrayLike<number>, table: StopTable, points: StopPoints): void {
   const { ids, records } = decode_stops(file);
   const features = points.features;
@@ -94,7 +89,7 @@ export function fill_stop_catalogue(file: ArrayLike<number>, table: StopTable, p
     features.push({
       type: 'Feature',
       properties: { id },
-      geometry: { type: 'Point', coordinates: stop_coordinates(record) },
+      geometry: { type: 'Point', coordinates: [Number(record.longitud) / 1e7, Number(record.latitud) / 1e7] },
     });
   }
 }

@@ -3,7 +3,6 @@ import { stop_secondary_text, stop_table, type StopRecord } from './stop_catalog
 import type { Id } from '../core/types';
 
 export type { StopRecord } from './stop_catalogue';
-export { stop_coordinates } from './catalogue_file';
 
 export function find_stop(stop_id: Id | undefined | null): StopRecord | undefined {
   if (stop_id === undefined || stop_id === null) return undefined;

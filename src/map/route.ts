@@ -3,7 +3,6 @@
 // heading arrows), and the service bar with its name and a close button.
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { stop_points, stop_table } from '../catalogue/stop_catalogue';
-import { stop_coordinates } from '../catalogue/stop_lookup';
 import { by_id } from '../core/dom';
 import { kit } from '../core/kit_api';
 import { server_request } from '../core/server_request';
@@ -128,7 +127,7 @@ export function route_stop_points(route: Pick<ServiceRoute, 'stops' | 'headings'
     const properties: { id: number | string; heading?: number } = { id };
     const heading = route.headings?.[index];
     if (route.headings && heading !== null && heading !== undefined) properties.heading = heading;
-    features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: stop_coordinates(stop) } });
+    features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [Number(stop.longitud) / 1e7, Number(stop.latitud) / 1e7] } });
   });
   return { type: 'FeatureCollection', features };
 }

@@ -178,8 +178,8 @@ describe('showing a journey', () => {
     expect(document.querySelectorAll('#bs-trip-instructions > li').length).toBe(5);
     expect(data('jox-path').features.length).toBe(2);
     expect(data('jox-stops').features).toEqual([
-      { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [-584000000 / 1e7, -346000000 / 1e7] } },
-      { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [-584200000 / 1e7, -346200000 / 1e7] } },
+      { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [-584000000 * 0.0000001, -346000000 * 0.0000001] } },
+      { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [-584200000 * 0.0000001, -346200000 * 0.0000001] } },
     ]);
     expect(vehicle_state().following).toEqual(['9']);
     expect(document.getElementById('screen-mapa')!.hidden).toBe(false);

@@ -3,7 +3,7 @@
 // in the service's colour), only the journey's stops on the map, the rides'
 // vehicles followed live, and the camera framing it all.
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
-import { find_stop, stop_coordinates, stop_secondary_text_of, type StopRecord } from '../catalogue/stop_lookup';
+import { find_stop, stop_secondary_text_of, type StopRecord } from '../catalogue/stop_lookup';
 import { by_id } from '../core/dom';
 import { kit } from '../core/kit_api';
 import { operation } from '../core/operations';
@@ -55,9 +55,10 @@ export function shown_journey_stops(): readonly StopRecord[] {
   return journey_stops;
 }
 
+const stop_position = (stop: StopRecord): [number, number] => [stop.longitud * 0.0000001, stop.latitud * 0.0000001];
 
 function fly_to(stop: StopRecord): void {
-  map_view()?.flyTo({ center: stop_coordinates(stop), padding: panel_insets() });
+  map_view()?.flyTo({ center: stop_position(stop), padding: panel_insets() });
 }
 
 /** The times of a row, floated to the end of its first line: each time point given, joined by " - ". */
@@ -161,7 +162,7 @@ export function itinerary_box(itinerary: Itinerary): Box {
 function stop_points(stops: readonly StopRecord[]): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
-    features: stops.map((stop) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: stop_coordinates(stop) } })),
+    features: stops.map((stop) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: stop_position(stop) } })),
   };
 }
 

@@ -77,7 +77,7 @@ describe('the request "Buscar" sends', () => {
   test('"Salida" less than a minute away: neither criteria nor timestamp; a stop by its id, then its catalogue position', async () => {
     const body = await plan('departure', new Date(2026, 2, 10, 8, 1));
     expect(Object.keys(body)).toEqual(['token', 'source', 'destination']);
-    expect(body.source).toEqual({ stop_id: 12, coordinates: [-583000000 / 1e7, -346000000 / 1e7] });
+    expect(body.source).toEqual({ stop_id: 12, coordinates: [-583000000 * 0.0000001, -346000000 * 0.0000001] });
     expect(Object.keys(body.source as object)).toEqual(['stop_id', 'coordinates']);
     expect(body.destination).toEqual({ coordinates: [-58.4, -34.7] });
   });

@@ -1,7 +1,7 @@
 // The rules of the "/plan" request: the form's date and time, the fresh
 // values a new plan starts from, when the moment is sent, and each side's
 // position. Pure but for the catalogue lookup.
-import { find_stop, stop_coordinates } from '../catalogue/stop_lookup';
+import { find_stop } from '../catalogue/stop_lookup';
 import { two_digits } from '../core/times';
 import type { Id, TripEndpoint } from '../core/types';
 import type { EndpointPosition } from './types';
@@ -50,7 +50,7 @@ export function stop_position(stop_id: Id): EndpointPosition {
   const stop = find_stop(stop_id);
   // A stop gone from the catalogue is named by its id alone; the server knows its own stops.
   if (!stop) return { stop_id };
-  return { stop_id, coordinates: stop_coordinates(stop) };
+  return { stop_id, coordinates: [stop.longitud * 0.0000001, stop.latitud * 0.0000001] };
 }
 
 /** What a side's endpoint gives without the device: a point, a stop, or undefined for "location" and for nothing chosen. */
