@@ -37,11 +37,15 @@ export interface PlanAnswer {
   plan: Itinerary[];
 }
 
-/** Where an endpoint is: its stop when the network still has it (a catalogue can lag a reload), else its point. */
-function place_of(net: Network, p: PlanPoint): Place {
+/**
+ * Where an endpoint is: its stop when the network still has it (a catalogue
+ * can lag a reload), else its point; nowhere for a stop sent alone that the
+ * network has lost.
+ */
+function place_of(net: Network, p: PlanPoint): Place | undefined {
   const index = p.stop_id === undefined ? undefined : net.stop_by_id.get(p.stop_id);
   if (index !== undefined && walkable(net, index)) return { stop: index, lon: net.stops[index].lon, lat: net.stops[index].lat };
-  return { lon: p.lon, lat: p.lat };
+  return p.lon === undefined || p.lat === undefined ? undefined : { lon: p.lon, lat: p.lat };
 }
 
 /** The stops within walking distance of a place, with the seconds it takes; a stop is its own at no walk. */
@@ -181,7 +185,10 @@ export function plan_answer(ctx: AnswerContext, request: PlanRequest): PlanAnswe
   // A request without a moment plans a departure now, whatever its criteria.
   const arrive_by = request.criteria === 'arrival' && request.timestamp !== undefined;
   const moment = request.timestamp === undefined ? now : request.timestamp - shift;
-  const q = question(ctx, place_of(net, request.source), place_of(net, request.destination));
+  const origin = place_of(net, request.source);
+  const destination = place_of(net, request.destination);
+  if (!origin || !destination) return { plan: [] };
+  const q = question(ctx, origin, destination);
   const found = candidates(q, moment, arrive_by, {});
   let journeys = choose(found.journeys, arrive_by);
   // Steps longer than a minute may hide a later departure that arrives as soon: only what is offered is tightened, and chosen again.

@@ -46,7 +46,7 @@ describe('"/plan"', () => {
     [{ source: { coordinates: [-64.3, -34.6] } }, 'destination'],
     [{ source: 'location', destination: { coordinates: [-64.3, -34.6] } }, 'source'],
     [{ source: { coordinates: [-64.3, -34.6] }, destination: [] }, 'destination'],
-    [{ source: { stop_id: 1 }, destination: { coordinates: [-64.3, -34.6] } }, 'source'],
+    [{ source: { stop_id: 'Plaza' }, destination: { coordinates: [-64.3, -34.6] } }, 'source'],
     [{ source: { coordinates: [-64.3] }, destination: { coordinates: [-64.3, -34.6] } }, 'source'],
     [{ source: { coordinates: ['-64.3', '-34.6'] }, destination: { coordinates: [-64.3, -34.6] } }, 'source'],
     [{ source: { coordinates: [-64.3, -34.6] }, destination: { coordinates: [-64.3, -95] } }, 'destination'],
@@ -61,6 +61,15 @@ describe('"/plan"', () => {
     const response = await post(envelope(members));
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toContain(`"${member}"`);
+  });
+
+  it('plans from a stop sent without its point (the app\'s catalogue lost it) while the network has it, and answers no journey when it has not', async () => {
+    const known = await post(envelope({ source: { stop_id: stop_endpoint(net, 'A').stop_id }, destination: stop_endpoint(net, 'D') }));
+    expect(known.statusCode).toBe(200);
+    expect(known.json().plan.length).toBeGreaterThan(0);
+    const lost = await post(envelope({ source: { stop_id: 999_999 }, destination: stop_endpoint(net, 'D') }));
+    expect(lost.statusCode).toBe(200);
+    expect(lost.json()).toEqual({ plan: [] });
   });
 
   it('refuses a wrong token before anything else', async () => {

@@ -1,11 +1,13 @@
 // The "/plan" request as the app sends it: two endpoints, each a point or a
-// stop with its point, and optionally whether the moment is a departure or an
-// arrival. Anything else is refused, naming the member at fault.
+// stop with its point (or a stop alone, when the app's catalogue no longer
+// holds it), and optionally whether the moment is a departure or an arrival.
+// Anything else is refused, naming the member at fault.
 import { parse_app_id } from '../model/lookup.ts';
 
 export interface PlanPoint {
-  lon: number;
-  lat: number;
+  /** Absent only for a stop sent without its point. */
+  lon?: number;
+  lat?: number;
   /** The catalogue's stop id, when the endpoint is a stop. */
   stop_id?: number;
 }
@@ -23,13 +25,19 @@ const LAST_MOMENT = Date.UTC(2200, 0, 1);
 
 function point_of(name: string, value: Record<string, unknown>): PlanPoint | string {
   const c = value.coordinates;
+  const has_stop = Object.prototype.hasOwnProperty.call(value, 'stop_id');
+  if (has_stop && c === undefined) {
+    const id = parse_app_id(value.stop_id);
+    if (id === undefined) return `member "${name}" has a "stop_id" that is not a stop id (a whole number)`;
+    return { stop_id: id };
+  }
   if (!Array.isArray(c) || c.length !== 2 || typeof c[0] !== 'number' || typeof c[1] !== 'number' || !Number.isFinite(c[0]) || !Number.isFinite(c[1])) {
     return `member "${name}" must have "coordinates": [longitude, latitude] in degrees`;
   }
   const [lon, lat] = c as [number, number];
   if (lon < -180 || lon > 180 || lat < -90 || lat > 90) return `member "${name}" has "coordinates" out of range: longitude -180 to 180, latitude -90 to 90`;
   const point: PlanPoint = { lon, lat };
-  if (Object.prototype.hasOwnProperty.call(value, 'stop_id')) {
+  if (has_stop) {
     const id = parse_app_id(value.stop_id);
     if (id === undefined) return `member "${name}" has a "stop_id" that is not a stop id (a whole number)`;
     point.stop_id = id;
