@@ -94,6 +94,18 @@ describe('load_settings', () => {
     expect(store_path({ AGENCY: 'demo' })).toBe(resolve(project_root, 'var', 'demo.db'));
   });
 
+  it('takes the agency content files from the demo, and the push topic from the build configuration', () => {
+    const settings = load_settings({});
+    expect(settings.complaint_form).toBe(resolve(project_root, 'server', 'data', 'demo', 'complaint_form.json'));
+    expect(settings.push_topic).toBe('demo-avisos');
+    expect(settings.fcm_credentials).toBeUndefined();
+    expect(settings.fcm_api_url).toBe('https://fcm.googleapis.com');
+    const set = load_settings({ PUBLIC_URL: 'https://transit.example/app/', PUSH_TOPIC: 'avisos', EXTRA_MAPS: 'o.json', FCM_CREDENTIALS: 'k.json' });
+    expect(set).toMatchObject({ public_url: 'https://transit.example/app', push_topic: 'avisos' });
+    expect(set.extra_maps).toBe(resolve(process.cwd(), 'o.json'));
+    expect(set.fcm_credentials).toBe(resolve(process.cwd(), 'k.json'));
+  });
+
   const bad: [string, Record<string, string>, RegExp][] = [
     ['PORT', { PORT: 'eighty' }, /setting PORT: must be a whole number/],
     ['PORT', { PORT: '70000' }, /setting PORT: must be between 0 and 65535/],
@@ -112,6 +124,9 @@ describe('load_settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }, /setting TRUST_PROXY: must be true or false/],
     ['HOST', { HOST: 'a b' }, /setting HOST/],
     ['SIMULATOR', { SIMULATOR: 'yes' }, /setting SIMULATOR: must be auto, on or off/],
+    ['PUBLIC_URL', { PUBLIC_URL: 'transit.example' }, /setting PUBLIC_URL: must be an http\(s\) address/],
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://transit.example/?a=1' }, /setting PUBLIC_URL: must be a plain address/],
+    ['FCM_API_URL', { FCM_API_URL: 'ws://push.example' }, /setting FCM_API_URL: must be an http\(s\) address/],
   ];
   it.each(bad)('%s: %j is refused with a message naming it', (setting, env, message) => {
     let caught: unknown;

@@ -61,6 +61,22 @@ export interface Settings {
    * its timetable rather than made-up predictions.
    */
   simulator: 'auto' | 'on' | 'off';
+  /** COMPLAINT_FORM: absolute path of the complaint form (a JSON list of field descriptors). */
+  complaint_form: string;
+  /** EXTRA_MAPS: absolute path of the map overlay document (JSON); undefined = no overlays. */
+  extra_maps: string | undefined;
+  /**
+   * PUBLIC_URL: the address riders reach this server at (scheme://host[:port][/path]),
+   * for the absolute addresses the server writes into answers; default: the
+   * address each request came to.
+   */
+  public_url: string | undefined;
+  /** PUSH_TOPIC: the push topic new notifications are sent to; default the build configuration's fcm.topic. */
+  push_topic: string | undefined;
+  /** FCM_CREDENTIALS: absolute path of a push service account key file (JSON); undefined = push is off. */
+  fcm_credentials: string | undefined;
+  /** FCM_API_URL: base address of the push sending API (a stand-in in tests). */
+  fcm_api_url: string;
 }
 
 /** A setting that cannot be used. The message names the setting and never holds the token. */
@@ -97,6 +113,12 @@ const KEYS = [
   'FEED_RELOAD_SECONDS',
   'PLACES',
   'SIMULATOR',
+  'COMPLAINT_FORM',
+  'EXTRA_MAPS',
+  'PUBLIC_URL',
+  'PUSH_TOPIC',
+  'FCM_CREDENTIALS',
+  'FCM_API_URL',
 ] as const;
 type Key = (typeof KEYS)[number];
 type Raw = Partial<Record<Key, string>>;
@@ -231,6 +253,41 @@ function service_time(raw: Raw): string | undefined {
   return text;
 }
 
+function http_address(raw: Raw, key: Key): string | undefined {
+  const text = optional_text(raw, key);
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(key, `must be an http(s) address, got ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(key, `must be an http(s) address, got the scheme ${url.protocol}`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(key, 'must be a plain address, without query, fragment or credentials');
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** The fcm.topic of config/<agency>.json, when it has one. */
+function config_push_topic(agency: string): string | undefined {
+  const file = resolve(project_root, 'config', `${agency}.json`);
+  try {
+    const topic = (JSON.parse(readFileSync(file, 'utf8')) as { fcm?: { topic?: unknown } }).fcm?.topic;
+    return typeof topic === 'string' && topic !== '' ? topic : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The agency's own file of server/data/<agency>/, when it is there. */
+function agency_data_file(agency: string, name: string): string | undefined {
+  const file = resolve(project_root, 'server', 'data', agency, name);
+  return existsSync(file) ? file : undefined;
+}
+
 /** The `token` of config/<agency>.json, the default access token. */
 function config_token(agency: string): string {
   const file = resolve(project_root, 'config', `${agency}.json`);
@@ -303,6 +360,14 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     feed_reload_seconds: whole_number(raw, 'FEED_RELOAD_SECONDS', 0, 0, 7 * 86400),
     places: raw.PLACES ? path_of(raw.PLACES) : undefined,
     simulator: simulator_mode(raw),
+    complaint_form: raw.COMPLAINT_FORM
+      ? path_of(raw.COMPLAINT_FORM)
+      : (agency_data_file(agency, 'complaint_form.json') ?? resolve(project_root, 'server', 'data', 'demo', 'complaint_form.json')),
+    extra_maps: raw.EXTRA_MAPS ? path_of(raw.EXTRA_MAPS) : agency_data_file(agency, 'extra_maps.json'),
+    public_url: http_address(raw, 'PUBLIC_URL'),
+    push_topic: raw.PUSH_TOPIC ?? config_push_topic(agency),
+    fcm_credentials: raw.FCM_CREDENTIALS ? path_of(raw.FCM_CREDENTIALS) : undefined,
+    fcm_api_url: http_address(raw, 'FCM_API_URL') ?? 'https://fcm.googleapis.com',
   };
 }
 
