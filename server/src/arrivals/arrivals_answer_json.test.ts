@@ -189,6 +189,10 @@ class GeneratedRealtime implements RealtimeSource {
     return [...(this.service_sets.get(service) ?? [])];
   }
 
+  network_alerts(): RealtimeAlert[] {
+    return [];
+  }
+
   start(): void {}
   stop(): void {}
 }

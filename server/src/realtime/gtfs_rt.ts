@@ -115,13 +115,18 @@ export function alerts(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage)
     const stop_ids = new Set<string>();
     const route_ids = new Set<string>();
     const trip_ids = new Set<string>();
-    for (const e of a.informedEntity ?? []) {
+    const informed = a.informedEntity ?? [];
+    // An entity that names only the agency or a route type (or nothing) is about
+    // the whole network, as is an alert that names no entity at all.
+    let network_wide = informed.length === 0;
+    for (const e of informed) {
       // An entity naming a stop and a route is about that route at that stop: the stop's arrivals show it.
       if (e.stopId) stop_ids.add(e.stopId);
       else if (e.routeId) route_ids.add(e.routeId);
       // A trip's descriptor may name the route it runs on.
       else if (e.trip?.routeId) route_ids.add(e.trip.routeId);
       if (e.trip?.tripId) trip_ids.add(e.trip.tripId);
+      if (!e.stopId && !e.routeId && !e.trip?.routeId && !e.trip?.tripId) network_wide = true;
     }
     out.push({
       id: entity.id,
@@ -131,6 +136,7 @@ export function alerts(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage)
       stop_ids: [...stop_ids],
       route_ids: [...route_ids],
       trip_ids: [...trip_ids],
+      ...(network_wide ? { network_wide } : {}),
       active: (a.activePeriod ?? []).map((p) => [seconds_to_ms(p.start as number | Long | undefined), seconds_to_ms(p.end as number | Long | undefined)]),
     });
   }

@@ -125,6 +125,8 @@ export class GtfsRtSource implements RealtimeSource {
   private matching = new Map<string, boolean>();
   /** Feeds found stale at their last take-in, told once per streak. */
   private stale = new Set<string>();
+  /** How many alerts of the last take-in this network could not place, told when it changes. */
+  private unplaced_alerts = 0;
 
   constructor(private options: GtfsRtOptions) {
     this.network = options.network;
@@ -291,6 +293,12 @@ export class GtfsRtSource implements RealtimeSource {
   private take_alerts(list: RealtimeAlert[], shift: number): void {
     const moved = shift === 0 ? list : list.map((a) => ({ ...a, active: a.active.map(([s, e]) => [s === undefined ? s : s - shift, e === undefined ? e : e - shift] as [number | undefined, number | undefined]) }));
     this.alert_index = new AlertIndex(this.network, moved);
+    // Alerts about what this network lacks would otherwise vanish without a word.
+    const unplaced = this.alert_index.unplaced.length;
+    if (unplaced !== this.unplaced_alerts) {
+      this.unplaced_alerts = unplaced;
+      if (unplaced > 0) this.options.log.warn(`[realtime] alerts: ${unplaced} of ${list.length} name no stop, service or trip of this network; they are not shown`);
+    }
   }
 
   run(key: RunKey, now: number): RunPrediction | undefined {
@@ -338,5 +346,9 @@ export class GtfsRtSource implements RealtimeSource {
 
   service_alerts(service: number, now: number): RealtimeAlert[] {
     return this.alert_index.service(service, now);
+  }
+
+  network_alerts(now: number): RealtimeAlert[] {
+    return this.alert_index.network(now);
   }
 }

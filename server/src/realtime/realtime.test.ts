@@ -29,11 +29,13 @@ describe('choosing the realtime source', () => {
     const other = create_realtime({ settings: settings({ simulator: 'on' }), network, clock, log: quiet });
     expect(other.kind).toBe('simulator');
     const own_alerts = join(dir, 'alerts.json');
-    writeFileSync(own_alerts, JSON.stringify([{ id: 'a1', title: 'Parada cerrada', stops: ['A'] }, { title: 'sin id' }]));
+    writeFileSync(own_alerts, JSON.stringify([{ id: 'a1', title: 'Parada cerrada', stops: ['A'] }, { title: 'sin id' }, { id: 'a3', title: 'Paro general' }]));
     const warnings: string[] = [];
     const with_file = create_realtime({ settings: settings({ simulator: 'on' }), network, clock, log: { info() {}, warn: (m) => warnings.push(m) }, alerts_file: own_alerts });
     const a = network.stop_by_gtfs.get('A')!;
     expect(with_file.source.stop_alerts(a, clock.now()).map((x) => x.id)).toEqual(['a1']);
+    // One that names neither stops nor services is about the whole network.
+    expect(with_file.source.network_alerts(clock.now()).map((x) => x.id)).toEqual(['a3']);
     expect(warnings).toEqual([`${own_alerts}: alert 1 has no id or title; skipped`]);
     expect(other.source.stop_alerts(a, clock.now())).toEqual([]);
     expect(DEMO_ALERTS).toBe(join(demo_data, 'alerts.json'));

@@ -140,3 +140,57 @@ describe('alerts', () => {
     for (const other of network.services.keys()) if (other !== service) expect(source.service_alerts(other, local(NOW))).toEqual([]);
   });
 });
+
+describe('alerts about the whole network', () => {
+  const header = (text: string) => ({ translation: [{ text, language: 'es' }] });
+  async function taken(entities: Entity[]) {
+    const network = await fixture_network();
+    const real_now = () => local(NOW);
+    const logged: string[] = [];
+    const source = new GtfsRtSource({
+      network,
+      clock: make_clock({ timezone: TZ, real_now }),
+      real_now,
+      alerts: 'al',
+      poll_seconds: 30,
+      log: { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) },
+      read: async () => encode_feed(entities),
+    });
+    await source.poll_once();
+    return { network, source, logged };
+  }
+
+  it.each([
+    ['the agency', [{ agencyId: 'A' }], true],
+    ['a route type', [{ routeType: 3 }], true],
+    ['the agency and a route type', [{ agencyId: 'A', routeType: 0 }], true],
+    ['no entity at all', [], true],
+    ['a stop', [{ stopId: 'B' }], false],
+    ['a stop and, beside it, the agency', [{ stopId: 'B' }, { agencyId: 'A' }], true],
+    ['a route with its agency and type', [{ agencyId: 'A', routeId: 'R1', routeType: 3 }], false],
+    ['a trip', [{ trip: { tripId: 'T0800' } }], false],
+  ])('an alert naming %s is listed for the network: %s', async (_, informedEntity, wide) => {
+    const { source } = await taken([{ id: 'x', alert: { headerText: header('Estación cerrada'), informedEntity } }]);
+    expect(source.network_alerts(local(NOW)).map((a) => a.id)).toEqual(wide ? ['x'] : []);
+  });
+
+  it('an alert leaves the network list when its active period ends, and before it begins', async () => {
+    const { source } = await taken([
+      { id: 'now', alert: { headerText: header('Ahora'), informedEntity: [{ agencyId: 'A' }], activePeriod: [{ start: sec('2026-12-24T07:00:00'), end: sec('2026-12-24T09:00:00') }] } },
+      { id: 'later', alert: { headerText: header('Luego'), informedEntity: [{ agencyId: 'A' }], activePeriod: [{ start: sec('2026-12-24T10:00:00') }] } },
+    ]);
+    expect(source.network_alerts(local(NOW)).map((a) => a.id)).toEqual(['now']);
+    expect(source.network_alerts(local('2026-12-24T09:00:00')).map((a) => a.id)).toEqual([]);
+    expect(source.network_alerts(local('2026-12-24T10:30:00')).map((a) => a.id)).toEqual(['later']);
+  });
+
+  it('alerts about stops and routes the network lacks are told to the operator once', async () => {
+    const { source, logged } = await taken([
+      { id: 'far', alert: { headerText: header('Otra ciudad'), informedEntity: [{ stopId: 'NO-SUCH-STOP' }, { routeId: 'NO-SUCH-ROUTE' }] } },
+      { id: 'here', alert: { headerText: header('Aquí'), informedEntity: [{ stopId: 'B' }] } },
+    ]);
+    await source.poll_once();
+    expect(logged).toEqual(['warn [realtime] alerts: 1 of 2 name no stop, service or trip of this network; they are not shown']);
+    expect(source.network_alerts(local(NOW))).toEqual([]);
+  });
+});

@@ -250,4 +250,8 @@ export class Simulator implements RealtimeSource {
   service_alerts(service: number, now: number): RealtimeAlert[] {
     return this.alert_index.service(service, now);
   }
+
+  network_alerts(now: number): RealtimeAlert[] {
+    return this.alert_index.network(now);
+  }
 }

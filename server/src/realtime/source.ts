@@ -52,6 +52,8 @@ export interface RealtimeSource {
   /** Alerts in force at `now` about a stop (by stop index) or a service (by service index). */
   stop_alerts(stop: number, now: number): RealtimeAlert[];
   service_alerts(service: number, now: number): RealtimeAlert[];
+  /** Alerts in force at `now` about the whole network rather than a stop or service. */
+  network_alerts(now: number): RealtimeAlert[];
   /** Begins polling or simulating; idempotent. */
   start(): void;
   stop(): void;

@@ -34,6 +34,10 @@ export class TimetableSource implements RealtimeSource {
     return this.alerts.service(service, now);
   }
 
+  network_alerts(now: number): RealtimeAlert[] {
+    return this.alerts.network(now);
+  }
+
   start(): void {}
 
   stop(): void {}

@@ -60,6 +60,11 @@ export interface RealtimeAlert {
   stop_ids: string[];
   route_ids: string[];
   trip_ids: string[];
+  /**
+   * About the whole network: it names only the agency, a route type or nothing,
+   * so no stop or service shows it; it is listed with the notifications.
+   */
+  network_wide?: boolean;
   /** [start, end] pairs; an absent bound is open. Empty means always active. */
   active: [number | undefined, number | undefined][];
 }
