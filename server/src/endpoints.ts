@@ -11,6 +11,7 @@ import { search_migrations } from './places/place_store';
 import { register_plan } from './plan/register';
 import { register_search_with_places } from './search/register';
 import { register_notifications } from './notifications/notifications';
+import { notification_migrations } from './notifications/notification_store';
 import type { PositionBus } from './realtime/positions';
 import type { Settings } from './settings';
 import type { Database } from './store/store';
@@ -18,7 +19,7 @@ import { register_tiles } from './tiles/tiles';
 import { register_location } from './ws/location';
 
 /** Every subsystem's tables, applied in this order when the store opens. */
-export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations];
+export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations, notification_migrations];
 
 export interface Endpoints {
   modules: AppModule[];
@@ -46,7 +47,7 @@ export function server_endpoints(settings: Settings, db: Database, options: Endp
       (app) => register_location(app, { bus: network.realtime().bus, log: { warn: (m) => app.log.warn(m) } }),
       (app) => network.start(app),
       (app) => register_tiles(app, { settings }),
-      (app) => register_notifications(app, { settings }),
+      (app) => register_notifications(app, { settings, db, realtime: () => network.realtime().source, clock: network.clock() }),
     ],
   };
 }

@@ -1,40 +1,31 @@
-// "/notifications" and "/notification_image": the agency's own notices, read
-// from a folder holding notifications.json and the pictures it names. The
-// file is read on each request, so the agency edits it without a restart.
-//
-// notifications.json is a list, in the order to show, of
-//   { "id": 1, "title": "...", "text": "...", "image": "file.png", "link": "https://..." }
-// where only id and title are required and `image` names a picture file in
-// the same folder. The app is told only that a picture exists (image: true).
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { readFile } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
+// "/notifications" and "/notification_image": the agency's own notifications
+// from the store, joined by the realtime alerts about the whole network (those
+// that no stop or service shows), newest first. Realtime alerts carry ids of
+// their own kind ("rt-<entity id>"), which no stored notification has.
+import type { FastifyInstance } from 'fastify';
+import { join, resolve } from 'node:path';
+import type { Clock } from '../clock/clock';
 import { post_endpoint, send_error } from '../http/envelope';
+import type { RealtimeSource } from '../realtime/source';
+import type { RealtimeAlert } from '../realtime/types';
 import { project_root, type Settings } from '../settings';
+import type { Database } from '../store/store';
+import { listed_notifications, MAX_LISTED, notification_picture, type StoredNotification } from './notification_store';
+import { seed_from_folder } from './notifications_file';
 
-export const NOTIFICATIONS_FILE = 'notifications.json';
-
-/** Picture kinds the page can show; anything else in the folder is never sent. */
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
+export const REALTIME_ID_PREFIX = 'rt-';
 
 export interface NotificationsDeps {
   settings: Pick<Settings, 'agency'>;
-  /** The folder of notifications.json and its pictures; default server/data/<agency>/notifications. */
+  db: Database;
+  /** The folder of the notifications file taken in once; default server/data/<agency>/notifications. */
   dir?: string;
-}
-
-interface StoredNotification {
-  id: string | number;
-  title: string;
-  text?: string;
-  image?: string;
-  link?: string;
+  /** The current realtime source (a getter, so that a feed reload takes effect at once). */
+  realtime?: () => RealtimeSource;
+  /** The server clock the realtime alerts' periods are on. */
+  clock?: Clock;
+  /** The real clock stored notifications are stamped on. */
+  real_now?: () => number;
 }
 
 /** A notification as the app reads it. */
@@ -46,110 +37,101 @@ export interface NotificationAnswer {
   link?: string;
 }
 
-export class NotificationsFileError extends Error {
-  override name = 'NotificationsFileError';
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The usable entries of a parsed notifications file, with the problems of the
- * others (each left out, never the whole list).
- */
-export function read_notifications(parsed: unknown): { notifications: StoredNotification[]; problems: string[] } {
-  if (!Array.isArray(parsed)) throw new NotificationsFileError(`${NOTIFICATIONS_FILE} must hold a JSON list`);
-  const notifications: StoredNotification[] = [];
-  const problems: string[] = [];
-  const seen = new Set<string>();
-  parsed.forEach((item, index) => {
-    const where = `${NOTIFICATIONS_FILE} entry ${index}`;
-    if (!is_record(item)) return problems.push(`${where} is not an object`);
-    const { id, title, text, image, link } = item;
-    if (typeof id !== 'string' && !(typeof id === 'number' && Number.isFinite(id))) return problems.push(`${where} has no id`);
-    if (seen.has(String(id))) return problems.push(`${where} repeats the id ${JSON.stringify(id)}`);
-    if (typeof title !== 'string' || title === '') return problems.push(`${where} has no title`);
-    for (const [name, value] of Object.entries({ text, image, link })) {
-      if (value !== undefined && typeof value !== 'string') return problems.push(`${where}: ${name} must be a text`);
-    }
-    if (typeof image === 'string' && !IMAGE_TYPES[extname(image).toLowerCase()]) {
-      return problems.push(`${where}: image ${JSON.stringify(image)} is not a png, jpeg, gif or webp file`);
-    }
-    seen.add(String(id));
-    notifications.push({ id, title, text: text as string | undefined, image: image as string | undefined, link: link as string | undefined });
-  });
-  return { notifications, problems };
-}
-
 export function to_answer(notification: StoredNotification): NotificationAnswer {
   const answer: NotificationAnswer = { id: notification.id, title: notification.title };
   if (notification.text) answer.text = notification.text;
-  if (notification.image) answer.image = true;
+  if (notification.has_picture) answer.image = true;
   if (notification.link) answer.link = notification.link;
   return answer;
 }
 
+export function alert_answer(alert: RealtimeAlert): NotificationAnswer {
+  const answer: NotificationAnswer = { id: `${REALTIME_ID_PREFIX}${alert.id}`, title: alert.title };
+  if (alert.text) answer.text = alert.text;
+  if (alert.link) answer.link = alert.link;
+  return answer;
+}
+
+/** The start of the alert's period in force at `now`, when it has one. */
+function period_start(alert: RealtimeAlert, now: number): number | undefined {
+  for (const [start, end] of alert.active) {
+    if ((start === undefined || start <= now) && (end === undefined || now < end)) return start;
+  }
+  return undefined;
+}
+
+/** A stored notification's id as the app sends it back: its number, or that number's digits. */
+function stored_id(id: unknown): number | undefined {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+  if (typeof id === 'string' && /^[1-9][0-9]{0,15}$/.test(id)) return Number(id);
+  return undefined;
+}
+
 export function register_notifications(app: FastifyInstance, deps: NotificationsDeps): void {
+  const { db } = deps;
+  const real_now = deps.real_now ?? Date.now;
   const dir = resolve(deps.dir ?? join(project_root, 'server', 'data', deps.settings.agency, 'notifications'));
-
-  async function load(): Promise<StoredNotification[]> {
-    let text: string;
-    try {
-      text = await readFile(join(dir, NOTIFICATIONS_FILE), 'utf8');
-    } catch (error) {
-      // An agency without notifications has no file: an empty list, not a fault.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new NotificationsFileError(`${NOTIFICATIONS_FILE} is not valid JSON: ${(error as Error).message}`);
-    }
-    const { notifications, problems } = read_notifications(parsed);
-    for (const problem of problems) app.log.warn(`notifications: ${problem}, left out`);
-    return notifications;
+  try {
+    seed_from_folder(db, dir, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
+  } catch (error) {
+    // The server runs with what the store holds; the file may be mended and seeds at the next start.
+    app.log.error(`notifications: the notifications file was not taken into the store: ${(error as Error).message}`);
   }
 
-  async function loaded_or_fail(reply: FastifyReply): Promise<StoredNotification[] | undefined> {
-    try {
-      return await load();
-    } catch (error) {
-      app.log.error({ err: error, dir }, 'notifications: cannot read the notifications');
-      send_error(reply, 500, 'the notifications cannot be read');
-      return undefined;
-    }
+  /** When each realtime alert without a start of its own was first listed, on the real clock. */
+  const first_seen = new Map<string, number>();
+
+  function network_alerts(now_real: number): { answer: NotificationAnswer; at: number }[] {
+    if (!deps.realtime || !deps.clock) return [];
+    const now = deps.clock.now();
+    const alerts = deps.realtime().network_alerts(now);
+    const present = new Set(alerts.map((a) => a.id));
+    for (const id of first_seen.keys()) if (!present.has(id)) first_seen.delete(id);
+    return alerts.map((alert) => {
+      const start = period_start(alert, now);
+      let at: number;
+      if (start !== undefined) at = now_real - (now - start);
+      else {
+        at = first_seen.get(alert.id) ?? now_real;
+        first_seen.set(alert.id, at);
+      }
+      return { answer: alert_answer(alert), at };
+    });
   }
 
-  post_endpoint(app, '/notifications', {}, async (_body, _request, reply) => {
-    const notifications = await loaded_or_fail(reply);
-    if (!notifications) return reply;
-    return { notifications: notifications.map(to_answer) };
+  post_endpoint(app, '/notifications', {}, (_body, _request, reply) => {
+    let stored: StoredNotification[];
+    try {
+      stored = listed_notifications(db, MAX_LISTED);
+    } catch (error) {
+      app.log.error({ err: error }, 'notifications: cannot read the notifications from the store');
+      return send_error(reply, 500, 'the notifications cannot be read');
+    }
+    const now_real = real_now();
+    const listed = [
+      ...stored.map((n) => ({ answer: to_answer(n), at: n.created_at })),
+      ...network_alerts(now_real),
+    ];
+    // A stable sort: stored ones keep their order among equals.
+    listed.sort((a, b) => b.at - a.at);
+    return { notifications: listed.slice(0, MAX_LISTED).map((n) => n.answer) };
   });
 
-  post_endpoint(app, '/notification_image', { id: { kind: 'any' } }, async (body, _request, reply) => {
-    const notifications = await loaded_or_fail(reply);
-    if (!notifications) return reply;
-    const wanted = body.id;
-    const found =
-      typeof wanted === 'string' || typeof wanted === 'number'
-        ? notifications.find((n) => String(n.id) === String(wanted))
-        : undefined;
-    if (!found?.image) return send_error(reply, 404, 'no picture for this notification');
-    // The picture is named by the agency's file, never by the request, and stays inside the folder.
-    const file = join(dir, basename(found.image));
-    let bytes: Buffer;
+  post_endpoint(app, '/notification_image', { id: { kind: 'any' } }, (body, _request, reply) => {
+    const id = stored_id(body.id);
+    let picture;
     try {
-      bytes = await readFile(file);
+      picture = id === undefined ? undefined : notification_picture(db, id);
     } catch (error) {
-      app.log.error({ err: error, file }, 'notifications: a named picture cannot be read');
-      return send_error(reply, 404, 'no picture for this notification');
+      app.log.error({ err: error }, 'notifications: cannot read a picture from the store');
+      return send_error(reply, 500, 'the picture cannot be read');
     }
+    // Realtime alerts and unknown or withdrawn notifications have none.
+    if (!picture) return send_error(reply, 404, 'no picture for this notification');
     return reply
-      .type(IMAGE_TYPES[extname(file).toLowerCase()])
+      .type(picture.type)
       .header('cache-control', 'no-cache')
-      .send(bytes);
+      .header('x-content-type-options', 'nosniff')
+      .send(Buffer.from(picture.bytes.buffer, picture.bytes.byteOffset, picture.bytes.byteLength));
   });
 }
