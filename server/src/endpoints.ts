@@ -7,6 +7,7 @@ import { catalogue_migrations } from './catalogue/versions';
 import { error_migrations, register_error_reports } from './errors/error_reports';
 import { feed_migrations } from './feed/stable_ids';
 import { network_system, type NetworkSystem } from './network_system';
+import { extra_maps_system } from './overlays/extra_maps';
 import { search_migrations } from './places/place_store';
 import { register_plan } from './plan/register';
 import { register_search_with_places } from './search/register';
@@ -25,6 +26,8 @@ export interface Endpoints {
   modules: AppModule[];
   /** What SIGHUP reloads. */
   network: NetworkSystem;
+  /** The agency's own files SIGHUP reads again besides the feed, each on its own. */
+  reloads: (() => unknown)[];
 }
 
 export interface EndpointOptions {
@@ -34,8 +37,10 @@ export interface EndpointOptions {
 
 export function server_endpoints(settings: Settings, db: Database, options: EndpointOptions = {}): Endpoints {
   const network = network_system({ settings, db, bus: options.bus });
+  const extra_maps = extra_maps_system({ settings });
   return {
     network,
+    reloads: [() => extra_maps.reload()],
     modules: [
       (app) => register_error_reports(app, { db, settings }),
       // The endpoints up to the start read the network model.
@@ -47,6 +52,7 @@ export function server_endpoints(settings: Settings, db: Database, options: Endp
       (app) => register_location(app, { bus: network.realtime().bus, log: { warn: (m) => app.log.warn(m) } }),
       (app) => network.start(app),
       (app) => register_tiles(app, { settings }),
+      (app) => extra_maps.register(app),
       (app) => register_notifications(app, { settings, db, realtime: () => network.realtime().source, clock: network.clock() }),
     ],
   };

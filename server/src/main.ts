@@ -30,12 +30,15 @@ const app = await build_app(settings, endpoints.modules).catch(fail_start);
 app.log.info({ settings: describe_settings(settings) }, 'settings');
 process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
 
-// SIGHUP reloads the feed (FEED_RELOAD_SECONDS arms the same reload on a timer).
+// SIGHUP reloads the feed (FEED_RELOAD_SECONDS arms the same reload on a timer)
+// and the agency's own files, each on its own: one that fails leaves the others.
 process.on('SIGHUP', () => {
   app.log.info('SIGHUP: reloading');
-  Promise.resolve()
-    .then(() => endpoints.network.reload())
-    .catch((error: unknown) => app.log.error({ err: error }, 'reload failed'));
+  for (const reload of [() => endpoints.network.reload(), ...endpoints.reloads]) {
+    Promise.resolve()
+      .then(reload)
+      .catch((error: unknown) => app.log.error({ err: error }, 'reload failed'));
+  }
 });
 
 let stopping = false;

@@ -1,9 +1,10 @@
-// Writes the committed map assets: npx tsx tools/map-assets/generate.ts [styles|sprites|glyphs|tiles|pictures ...]
+// Writes the committed map assets: npx tsx tools/map-assets/generate.ts [styles|sprites|glyphs|tiles|pictures|overlays ...]
 // With no argument it writes them all. The output is committed; builds and CI only copy it.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { font_stacks, glyph_range, glyph_ranges, read_font } from './glyphs.ts';
+import { overlay_files } from './overlay_pictures.ts';
 import { pictures } from './pictures.ts';
 import { encode_png } from './raster.ts';
 import { sdf_from_svg } from './sdf.ts';
@@ -14,6 +15,8 @@ import { tile_json, PAGE_SERVER_TILES } from './tilejson.ts';
 export const repo_root = resolve(import.meta.dirname, '..', '..');
 export const assets_dir = join(repo_root, 'public', 'map-assets');
 export const img_dir = join(repo_root, 'public', 'img');
+/** The demo agency's overlay pictures, served by the server beside its overlay document. */
+export const overlay_dir = join(repo_root, 'server', 'data', 'demo', 'extra_maps');
 
 function write(path: string, data: string | Buffer): void {
   mkdirSync(resolve(path, '..'), { recursive: true });
@@ -63,12 +66,17 @@ export function write_pictures(): void {
   }
 }
 
+export function write_overlay_pictures(): void {
+  for (const { file, png } of overlay_files()) write(join(overlay_dir, file), png);
+}
+
 const steps: Record<string, () => void | Promise<void>> = {
   styles: write_styles,
   sprites: write_sprites,
   glyphs: write_glyphs,
   tiles: write_tiles,
   pictures: write_pictures,
+  overlays: write_overlay_pictures,
 };
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -9,6 +9,7 @@ import { gunzip as gunzip_callback } from 'node:zlib';
 import { send_error } from '../http/envelope';
 import { project_root, type Settings } from '../settings';
 import { open_tile_folder } from './folder_source';
+import { etag_matches } from './etag';
 import { basemap_layers, open_geojson_basemap } from './geojson_source';
 import { open_mbtiles } from './mbtiles_source';
 import { MAX_ZOOM, type TileSource } from './tile_source';
@@ -74,14 +75,6 @@ export function accepts_gzip(header: string | string[] | undefined): boolean {
     else if (name === '*') any = Number.isFinite(q) ? q : 0;
   }
   return (gzip ?? any ?? 0) > 0;
-}
-
-function etag_matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t === etag || t === `W/${etag}`;
-  });
 }
 
 export function register_tiles(app: FastifyInstance, deps: TilesDeps): TileSource {
