@@ -61,6 +61,16 @@ describe('list_errors', () => {
     expect(err.join('\n')).toMatch(/--limit|--since|usage/);
   });
 
+  it('shows the control characters a phone sent as escapes, never to the terminal', () => {
+    const path = join(dir, 'hostile.db');
+    const db = open_store(path, [error_migrations]);
+    db.prepare('INSERT INTO error_reports (received_at, message, stack, app, version, tags) VALUES (?, ?, ?, ?, ?, ?)')
+      .run('2026-03-04T10:00:00.000Z', 'borra\u001b[2J', 'at a\rFALSO', 'app\u001b]0;x\u0007', '1', JSON.stringify(['\u001b[31m']));
+    db.close();
+    const { out } = run([], { AGENCY_DB: path });
+    expect(out).toEqual(['2026-03-04T10:00:00.000Z  app\\u001b]0;x\\u0007 1  [\\u001b[31m]', '  borra\\u001b[2J', '    at a\\u000dFALSO']);
+  });
+
   it('says so when the store does not exist', () => {
     const { status, err } = run([], { AGENCY_DB: join(dir, 'absent.db') });
     expect(status).toBe(0);

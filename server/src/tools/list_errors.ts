@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { recent_reports, type ErrorReport } from '../errors/error_reports';
 import { store_path } from '../settings';
+import { printable } from './printable';
 
 const USAGE = 'usage: npm run errors:list -- [--limit N] [--since 2026-01-31T00:00:00Z] [--json]';
 
@@ -15,9 +16,13 @@ export interface ListOutput {
   err(line: string): void;
 }
 
+// Every text of a report came from a phone, which may be anyone's.
 function format(report: ErrorReport): string[] {
-  const lines = [`${report.received_at}  ${report.app} ${report.version}  [${report.tags.join(', ')}]`, `  ${report.message}`];
-  for (const line of report.stack.split('\n')) if (line.trim() !== '') lines.push(`    ${line}`);
+  const lines = [
+    `${report.received_at}  ${printable(report.app)} ${printable(report.version)}  [${report.tags.map(printable).join(', ')}]`,
+    `  ${printable(report.message)}`,
+  ];
+  for (const line of report.stack.split('\n')) if (line.trim() !== '') lines.push(`    ${printable(line)}`);
   return lines;
 }
 

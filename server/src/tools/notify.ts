@@ -1,0 +1,226 @@
+// npm run notify -- add --title TEXT [--text TEXT] [--link URL] [--picture FILE]
+//                  list [--all] [--limit N] [--json]
+//                  withdraw ID
+// The agency's notifications in the store named by AGENCY_DB (or the agency's
+// default store), with the server's settings. A notification added here is
+// also sent as a push notice to the push topic, from this command itself: the
+// operator sees at once whether it went out. The notification is stored first,
+// so a failed notice never loses it.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import {
+  add_notification,
+  all_notifications,
+  check_notification,
+  find_notification,
+  listed_notifications,
+  NOTIFICATION_LIMITS,
+  notification_migrations,
+  read_picture,
+  withdraw_notification,
+  type NewNotification,
+  type StoredNotification,
+} from '../notifications/notification_store';
+import { seed_from_folder } from '../notifications/notifications_file';
+import { notice_of, push_target, send_push } from '../notifications/push_sender';
+import { load_settings, project_root, type Settings } from '../settings';
+import { open_store, type Database } from '../store/store';
+import { printable } from './printable';
+
+const USAGE = [
+  'usage: npm run notify -- add --title TEXT [--text TEXT] [--link https://...] [--picture FILE.png|jpg|gif|webp]',
+  '       npm run notify -- list [--all] [--limit N] [--json]',
+  '       npm run notify -- withdraw ID',
+].join('\n');
+
+export interface NotifyOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface NotifyOptions {
+  /** The push service's HTTP client (tests pass their own). */
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+type Values = { title?: string; text?: string; link?: string; picture?: string; all?: boolean; limit?: string; json?: boolean; help?: boolean };
+
+class UsageError extends Error {}
+
+function parse(args: string[]): { command: string | undefined; rest: string[]; values: Values } {
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: {
+        title: { type: 'string' },
+        text: { type: 'string' },
+        link: { type: 'string' },
+        picture: { type: 'string' },
+        all: { type: 'boolean' },
+        limit: { type: 'string' },
+        json: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      allowPositionals: true,
+      strict: true,
+    });
+    return { command: positionals[0], rest: positionals.slice(1), values };
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+/** Options that only some commands take are refused elsewhere, so a typo is never ignored. */
+function only(values: Values, allowed: (keyof Values)[], command: string): void {
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined && name !== 'help' && !allowed.includes(name as keyof Values)) throw new UsageError(`${command} takes no --${name}`);
+  }
+}
+
+function read_picture_file(path: string): NewNotification['picture'] {
+  if (!existsSync(path)) throw new UsageError(`--picture: there is no file ${path}`);
+  const size = statSync(path).size;
+  // Checked before reading, so a wrong path to a huge file costs nothing.
+  if (size > NOTIFICATION_LIMITS.picture_bytes) {
+    throw new UsageError(`--picture: ${path} has ${size} bytes, more than the ${NOTIFICATION_LIMITS.picture_bytes} allowed`);
+  }
+  const picture = read_picture(readFileSync(path));
+  if ('problem' in picture) throw new UsageError(`--picture: ${path}: ${picture.problem}`);
+  return picture;
+}
+
+function open(settings: Settings, output: NotifyOutput): Database {
+  if (settings.agency_db === ':memory:') throw new UsageError('AGENCY_DB is ":memory:"; name the server\'s store file');
+  const db = open_store(settings.agency_db, [notification_migrations]);
+  // The agency's old notifications file goes in before anything new, as the server would take it.
+  try {
+    seed_from_folder(db, join(project_root, 'server', 'data', settings.agency, 'notifications'), { info: output.err, warn: output.err });
+  } catch (error) {
+    output.err(`${(error as Error).message}; not taken into the store`);
+  }
+  return db;
+}
+
+function describe(n: StoredNotification): string[] {
+  const marks = [n.has_picture ? 'picture' : '', n.withdrawn_at !== undefined ? `withdrawn ${new Date(n.withdrawn_at).toISOString()}` : '']
+    .filter(Boolean)
+    .map((m) => `[${m}]`);
+  const lines = [`${n.id}  ${new Date(n.created_at).toISOString()}  ${[...marks, printable(n.title)].join(' ')}`];
+  for (const line of (n.text ?? '').split('\n')) if (line.trim() !== '') lines.push(`    ${printable(line)}`);
+  if (n.link) lines.push(`    -> ${printable(n.link)}`);
+  return lines;
+}
+
+async function add(settings: Settings, values: Values, output: NotifyOutput, options: NotifyOptions): Promise<number> {
+  only(values, ['title', 'text', 'link', 'picture'], 'add');
+  if (values.title === undefined) throw new UsageError('add needs --title');
+  const candidate: NewNotification = { title: values.title, text: values.text, link: values.link };
+  if (values.picture !== undefined) candidate.picture = read_picture_file(values.picture);
+  const checked = check_notification(candidate);
+  if ('problem' in checked) throw new UsageError(checked.problem);
+  const target = push_target(settings);
+  const db = open(settings, output);
+  let id: number;
+  try {
+    id = add_notification(db, checked, options.now?.());
+  } finally {
+    db.close();
+  }
+  output.out(`added notification ${id}: ${printable(checked.title)}`);
+  if ('off' in target) {
+    output.err(`${target.off}; no push notice was sent`);
+    return 0;
+  }
+  try {
+    const name = await send_push(target, notice_of(checked.title, checked.text), { fetch: options.fetch, now: options.now?.() });
+    output.out(`push notice sent to the topic ${target.topic}${name ? ` (${printable(name)})` : ''}`);
+    return 0;
+  } catch (error) {
+    output.err(`the push notice was NOT sent: ${(error as Error).message}`);
+    output.err(`notification ${id} is stored and listed all the same; riders see it when they open the notifications`);
+    return 1;
+  }
+}
+
+function list(settings: Settings, values: Values, output: NotifyOutput): number {
+  only(values, ['all', 'limit', 'json'], 'list');
+  const limit = values.limit === undefined ? 20 : Number(values.limit);
+  if (!Number.isInteger(limit) || limit < 1) throw new UsageError(`--limit must be a whole number from 1, got ${JSON.stringify(values.limit)}`);
+  const db = open(settings, output);
+  try {
+    const found = values.all ? all_notifications(db, limit) : listed_notifications(db, limit);
+    if (values.json) output.out(JSON.stringify(found, null, 2));
+    else if (found.length === 0) output.err(`no notifications in ${settings.agency_db}`);
+    else for (const n of found) for (const line of describe(n)) output.out(line);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+function withdraw(settings: Settings, values: Values, rest: string[], output: NotifyOutput, options: NotifyOptions): number {
+  only(values, [], 'withdraw');
+  if (rest.length !== 1) throw new UsageError('withdraw needs one notification id');
+  if (!/^[1-9][0-9]{0,15}$/.test(rest[0])) throw new UsageError(`the id must be a notification's number, got ${JSON.stringify(printable(rest[0]))}`);
+  const id = Number(rest[0]);
+  const db = open(settings, output);
+  try {
+    const outcome = withdraw_notification(db, id, options.now?.());
+    if (outcome === 'unknown') {
+      output.err(`no notification has the id ${id}; \`npm run notify -- list\` shows them`);
+      return 1;
+    }
+    const title = printable(find_notification(db, id)?.title ?? '');
+    output.out(outcome === 'withdrawn' ? `withdrew notification ${id}: ${title}` : `notification ${id} was withdrawn before: ${title}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs the command; the exit status is returned. */
+export async function notify(args: string[], env: NodeJS.ProcessEnv, output: NotifyOutput, options: NotifyOptions = {}): Promise<number> {
+  try {
+    const { command, rest, values } = parse(args);
+    if (values.help || command === 'help') {
+      output.out(USAGE);
+      return 0;
+    }
+    if (command === undefined) throw new UsageError('name a command: add, list or withdraw');
+    if (command !== 'withdraw' && rest.length > 0) throw new UsageError(`unexpected ${JSON.stringify(printable(rest[0]))}; quote texts with spaces`);
+    let settings: Settings;
+    try {
+      settings = load_settings(env);
+    } catch (error) {
+      output.err((error as Error).message);
+      return 2;
+    }
+    switch (command) {
+      case 'add':
+        return await add(settings, values, output, options);
+      case 'list':
+        return list(settings, values, output);
+      case 'withdraw':
+        return withdraw(settings, values, rest, output, options);
+      default:
+        throw new UsageError(`unknown command ${JSON.stringify(printable(command))}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      output.err(`${error.message}\n${USAGE}`);
+      return 2;
+    }
+    output.err(`notify failed: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await notify(process.argv.slice(2), process.env, {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}
