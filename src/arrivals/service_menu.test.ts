@@ -103,7 +103,7 @@ describe('show_service_menu', () => {
     open_menu(7);
     expect(label('menu-servicio-a-favoritos')).toBe('Quitar servicio de favoritos');
     entry('menu-servicio-a-favoritos').click();
-    expect(document.querySelector('.mio-dialog-text')!.textContent).toBe('¿Desde quitar este servicio de favoritos?');
+    expect(document.querySelector('.mio-dialog-text')!.textContent).toBe('¿Desea quitar este servicio de favoritos?');
     document.querySelector<HTMLButtonElement>('.mio-dialog-buttons button')!.click();
     await dialog_done();
     expect(is_favorite({ type: 'service', service_id: '7' })).toBe(false);

@@ -56,7 +56,7 @@ export function show_service_menu(service_id: Id, answer: ArrivalsAnswer, anchor
   if (is_favorite(entry)) {
     set_entry('menu-servicio-a-favoritos', 'star', 'Quitar servicio de favoritos', () => {
       components.hideMenu();
-      void components.confirm('¿Desde quitar este servicio de favoritos?').then((yes) => {
+      void components.confirm('¿Desea quitar este servicio de favoritos?').then((yes) => {
         if (yes === true) remove_favorite(entry);
       });
     });
