@@ -38,7 +38,7 @@ const arrivals_at = (stop_id: number) => post('/arrivals', { stop_id, first_time
 
 describe('the demo network, live', () => {
   it('registers every endpoint', () => {
-    for (const url of ['/error', '/stops', '/arrivals', '/trip', '/service', '/notifications', '/notification_image']) {
+    for (const url of ['/error', '/stops', '/arrivals', '/trip', '/service', '/notifications', '/notification_image', '/complaint_form', '/complaint']) {
       expect(app.hasRoute({ method: 'POST', url }), url).toBe(true);
     }
     for (const url of ['/location/*', TILE_ROUTE]) expect(app.hasRoute({ method: 'GET', url }), url).toBe(true);
@@ -52,6 +52,24 @@ describe('the demo network, live', () => {
     const answer = await arrivals_at(stop.id);
     expect(answer.alerts).toEqual(['aviso-p1019']);
     expect(answer.references.alerts['aviso-p1019'].title).toBe('Parada trasladada por obras');
+  });
+
+  it('takes a complaint about a service as the arrivals name it, by the demo form', async () => {
+    const form = (await post('/complaint_form', {})) as { type?: string; name?: string; search?: string }[];
+    const name_of = (test: (d: (typeof form)[number]) => boolean) => form.find(test)!.name!;
+    const network = endpoints.network.network();
+    const answer = await arrivals_at(network.stops[network.stop_by_gtfs.get('P1019')!].id);
+    const service = Object.values(answer.references.services)[0];
+    const complaint = await post('/complaint', {
+      [name_of((d) => d.type === 'select')]: 'service',
+      [name_of((d) => d.search === 'service')]: service,
+      [name_of((d) => d.type === 'datetime')]: new Date(Date.now() - 600_000).toISOString().replace(/:\d\d\.\d{3}Z$/, ':00.000Z'),
+      [name_of((d) => d.type === 'textarea')]: 'No paró en la parada',
+      [name_of((d) => d.type === 'checkbox')]: false,
+    });
+    expect(complaint).toEqual({ ok: true, message: expect.stringContaining('número 1;') });
+    const stored = db.prepare('SELECT service_id, service_code FROM complaints').get();
+    expect(stored).toEqual({ service_id: (service as { service_id: number }).service_id, service_code: (service as { code: string }).code });
   });
 
   it('sends the position of a vehicle the arrivals name, near the stops of its trip', async () => {

@@ -4,6 +4,7 @@ import type { AppModule } from './app';
 import { register_arrivals } from './arrivals/register';
 import { register_stops } from './catalogue/stops_endpoint';
 import { catalogue_migrations } from './catalogue/versions';
+import { complaint_migrations, register_complaints } from './complaints/complaints';
 import { error_migrations, register_error_reports } from './errors/error_reports';
 import { feed_migrations } from './feed/stable_ids';
 import { network_system, type NetworkSystem } from './network_system';
@@ -20,7 +21,7 @@ import { register_tiles } from './tiles/tiles';
 import { register_location } from './ws/location';
 
 /** Every subsystem's tables, applied in this order when the store opens. */
-export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations, notification_migrations];
+export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations, notification_migrations, complaint_migrations];
 
 export interface Endpoints {
   modules: AppModule[];
@@ -54,6 +55,7 @@ export function server_endpoints(settings: Settings, db: Database, options: Endp
       (app) => register_tiles(app, { settings }),
       (app) => extra_maps.register(app),
       (app) => register_notifications(app, { settings, db, realtime: () => network.realtime().source, clock: network.clock() }),
+      (app) => register_complaints(app, { db, settings, network: () => network.network() }),
     ],
   };
 }
