@@ -53,7 +53,9 @@ describe('timetable arrivals', () => {
       headsign: 'Plaza',
     });
     expect(answer.arrivals[1].direction).toBe('forward');
-    expect(answer.references.services).toEqual({ [String(app_service(net, 'R1'))]: { code: '1', name: 'Centro - Hospital', color: 'ff0000', mode: 'bus' } });
+    // The reference names its service by id too: a complaint or a favourite made from it needs nothing else.
+    const r1 = app_service(net, 'R1');
+    expect(answer.references.services).toEqual({ [String(r1)]: { service_id: r1, code: '1', name: 'Centro - Hospital', color: 'ff0000', mode: 'bus' } });
     expect(answer.references.vehicles).toEqual({});
     expect(answer).not.toHaveProperty('alerts');
   });
@@ -62,7 +64,7 @@ describe('timetable arrivals', () => {
     const answer = arrivals_answer(context_at(net, '2026-12-26T07:30:00'), app_stop(net, 'ST'));
     expect(trips_of(answer)).toEqual(['TWKND']);
     // The tram line has no colour in the feed: the reference leaves it out, so the app uses its own.
-    expect(answer.references.services[String(app_service(net, 'R2'))]).toEqual({ code: 'T', name: 'Tranvía', mode: 'tram' });
+    expect(answer.references.services[String(app_service(net, 'R2'))]).toEqual({ service_id: app_service(net, 'R2'), code: 'T', name: 'Tranvía', mode: 'tram' });
   });
 
   it('runs a past or future date set by SERVICE_DATE at today\'s time of day', () => {

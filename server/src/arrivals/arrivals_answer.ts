@@ -12,6 +12,8 @@ export const PAST_GRACE_MS = 60_000;
 export const MAX_ARRIVALS = 60;
 
 export interface ServiceReference {
+  /** The service's own id, so that what the app hands on (a complaint, a favourite) names it for sure. */
+  service_id: number;
   code: string;
   name: string;
   /** Absent when the feed gives the service no colour: the app then picks its own. */
@@ -57,7 +59,7 @@ export function trip_key(trip_id: number, date: number): string {
 }
 
 export function service_reference(service: Service, alerts: RealtimeAlert[]): ServiceReference {
-  const ref: ServiceReference = { code: service.code, name: service.name };
+  const ref: ServiceReference = { service_id: service.id, code: service.code, name: service.name };
   if (service.has_color) ref.color = service.color;
   ref.mode = service.mode;
   if (alerts.length > 0) ref.alerts = alerts.map((a) => a.id);

@@ -226,6 +226,8 @@ describe('the arrivals answer as JSON text', () => {
           const read = JSON.parse(text);
           expect(read, `case ${c}, stop ${id}: ${text}`).toStrictEqual(records);
           expect(Object.keys(read)).toEqual(Object.keys(records));
+          // Each reference names the service it is keyed by.
+          for (const [key, ref] of Object.entries(records.references.services)) expect(String(ref.service_id)).toBe(key);
           seen.answers++;
           seen.arrivals += records.arrivals.length;
           if (records.arrivals.length === MAX_ARRIVALS) seen.cut_at_most++;

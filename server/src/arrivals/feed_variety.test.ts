@@ -181,7 +181,7 @@ describe('routes', () => {
     const net = await load(feed({ 'routes.txt': 'route_id,route_long_name,route_type,route_color\nR1,Tranvía Norte,0,#00aa00\n' }));
     const ctx = at(net, '2026-12-21T07:30');
     const answer = arrivals_answer(ctx, stop_id(net, 'A'));
-    expect(Object.values(answer.references.services)).toEqual([{ code: 'Tranvía Norte', name: 'Tranvía Norte', color: '00aa00', mode: 'tram' }]);
+    expect(Object.values(answer.references.services)).toEqual([{ service_id: net.services[0].id, code: 'Tranvía Norte', name: 'Tranvía Norte', color: '00aa00', mode: 'tram' }]);
     expect(service_answer(ctx, net.services[0].id, false).service).toMatchObject({ code: 'Tranvía Norte', name: 'Tranvía Norte', color: '00aa00' });
   });
 });
