@@ -30,7 +30,7 @@ describe('bridge', () => {
           stored[key] = value;
         }) as never,
       },
-      PushNotifications: { requestPermissions: () => ({ receive: 'denied' }) },
+      PushNotifications: { checkPermissions: () => ({ receive: 'prompt' }), requestPermissions: () => ({ receive: 'denied', odd: 3 }) },
     });
     const phone = bridge()!;
     expect(phone.platform).toBe('ios');
@@ -38,7 +38,25 @@ describe('bridge', () => {
     await phone.preferences.set('k', 'v');
     await expect(phone.preferences.get('k')).resolves.toBe('v');
     await expect(phone.preferences.get('missing')).resolves.toBeNull();
-    await expect(phone.push.request_permission()).resolves.toBe(false);
+    await expect(phone.push.check_permissions()).resolves.toEqual({ receive: 'prompt' });
+    await expect(phone.push.request_permissions()).resolves.toEqual({ receive: 'denied' });
+    expect(phone.push.name).toBe('PushNotifications');
+  });
+
+  test.each([
+    ['push', 'PushNotifications', 'pushNotificationActionPerformed'],
+    ['local_notifications', 'LocalNotifications', 'localNotificationActionPerformed'],
+  ] as const)('a tapped %s notice reaches its handler with its action id', (service, plugin, event) => {
+    const handlers: Record<string, (e: unknown) => void> = {};
+    shell({ [plugin]: { addListener: ((name: string, h: (e: unknown) => void) => (handlers[name] = h)) as never } });
+    const seen: unknown[] = [];
+    bridge()![service].on_action((action) => seen.push(action));
+    handlers[event]({ actionId: 'tap', notification: { title: 'Aviso' } });
+    handlers[event]({});
+    expect(seen).toEqual([
+      { action_id: 'tap', notification: { title: 'Aviso' } },
+      { action_id: '', notification: {} },
+    ]);
   });
 
   test('a service the shell lacks fails with its name instead of hanging', async () => {

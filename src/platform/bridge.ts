@@ -18,6 +18,26 @@ export interface PushMessage {
   data?: Record<string, unknown>;
 }
 
+/** A service's permission states by permission name ("receive", "display"): "granted", "denied", "prompt", ... */
+export type PermissionStates = Record<string, string>;
+
+/** What the rider did with a notice: "tap" for a tap on it, else the id of one of its buttons. */
+export interface NoticeAction {
+  action_id: string;
+  notification: PushMessage;
+}
+
+/** What the push notices and the local notices have alike. */
+export interface NoticeService {
+  /** The shell's name of the service, for the console. */
+  name: string;
+  check_permissions(): Promise<PermissionStates>;
+  /** Asks the rider; the states after the answer. */
+  request_permissions(): Promise<PermissionStates>;
+  /** The rider acted on one of this service's notices. */
+  on_action(handler: (action: NoticeAction) => void): void;
+}
+
 export interface Bridge {
   /** Platform name the shell reports: "android", "ios", ... */
   platform: string;
@@ -38,20 +58,15 @@ export interface Bridge {
   };
   /** The phone's system font family name, or null when it reports none. */
   system_font(): Promise<string | null>;
-  push: {
-    /** Asks the rider for permission to show notices; true when granted. */
-    request_permission(): Promise<boolean>;
+  push: NoticeService & {
     /** Registers the device with the push service. */
     register(): Promise<void>;
     /** Subscribes to a push topic. */
     subscribe(topic: string): Promise<void>;
     /** A notice that arrived while the app was open. */
     on_message(handler: (message: PushMessage) => void): void;
-    /** The rider tapped a notice. */
-    on_action(handler: (message: PushMessage) => void): void;
   };
-  local_notifications: {
-    request_permission(): Promise<boolean>;
+  local_notifications: NoticeService & {
     schedule(notification: { id: number; title: string; body: string; at?: Date; extra?: Record<string, unknown> }): Promise<void>;
   };
 }
@@ -79,6 +94,25 @@ function shell(): Shell | undefined {
   if (!s || !s.Plugins) return undefined;
   if (s.isNativePlatform && !s.isNativePlatform()) return undefined;
   return s;
+}
+
+function states(answer: unknown): PermissionStates {
+  const out: PermissionStates = {};
+  if (answer && typeof answer === 'object') for (const [k, v] of Object.entries(answer)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+function notice_service(plugins: Record<string, Plugin | undefined>, name: string, action_event: string): NoticeService {
+  return {
+    name,
+    check_permissions: async () => states(await call(plugins, name, 'checkPermissions')),
+    request_permissions: async () => states(await call(plugins, name, 'requestPermissions')),
+    on_action(handler) {
+      void call(plugins, name, 'addListener', action_event, (event: { actionId?: unknown; notification?: PushMessage }) =>
+        handler({ action_id: typeof event?.actionId === 'string' ? event.actionId : '', notification: event?.notification ?? {} }),
+      );
+    },
+  };
 }
 
 function adapt(s: Shell): Bridge {
@@ -112,26 +146,15 @@ function adapt(s: Shell): Bridge {
       return r?.font ? String(r.font) : null;
     },
     push: {
-      async request_permission() {
-        const r = await call<{ receive?: string }>(plugins, 'PushNotifications', 'requestPermissions');
-        return r?.receive === 'granted';
-      },
+      ...notice_service(plugins, 'PushNotifications', 'pushNotificationActionPerformed'),
       register: () => call<void>(plugins, 'PushNotifications', 'register'),
       subscribe: (topic) => call<void>(plugins, 'FCM', 'subscribeTo', { topic }),
       on_message(handler) {
         void call(plugins, 'PushNotifications', 'addListener', 'pushNotificationReceived', handler);
       },
-      on_action(handler) {
-        void call(plugins, 'PushNotifications', 'addListener', 'pushNotificationActionPerformed', (event: { notification?: PushMessage }) =>
-          handler(event?.notification ?? {}),
-        );
-      },
     },
     local_notifications: {
-      async request_permission() {
-        const r = await call<{ display?: string }>(plugins, 'LocalNotifications', 'requestPermissions');
-        return r?.display === 'granted';
-      },
+      ...notice_service(plugins, 'LocalNotifications', 'localNotificationActionPerformed'),
       schedule: (n) => call<void>(plugins, 'LocalNotifications', 'schedule', { notifications: [n] }),
     },
   };

@@ -1,8 +1,9 @@
 // A stand-in for the phone's app shell, installed before the page's scripts
 // run. Each call is recorded on window.__bridge_calls so tests can read what
 // the app asked of the phone; window.__bridge lets a test fire the back
-// button, deliver a push notice (fire('pushNotificationReceived', notice)) or
-// answer a pending permission request.
+// button, deliver a push notice (fire('pushNotificationReceived', notice)),
+// tap a notice (fire('localNotificationActionPerformed', { actionId: 'tap' }))
+// or answer a pending permission request.
 import type { Page } from 'playwright-core';
 import type { BridgeCall } from './test_global';
 
@@ -13,6 +14,8 @@ export interface FakeBridgeOptions {
   system_font?: string | null;
   /** The answer to permission requests; "prompt" leaves them pending until `answer_permission`. */
   permission?: 'granted' | 'denied' | 'prompt';
+  /** What permission checks read before any request (default "prompt", as on a fresh install). */
+  permission_state?: 'granted' | 'denied' | 'prompt';
 }
 
 function install(options: Required<FakeBridgeOptions>): void {
@@ -68,14 +71,17 @@ function install(options: Required<FakeBridgeOptions>): void {
       StatusBar: plugin('StatusBar', { setBackgroundColor: () => undefined, setStyle: () => undefined }),
       SystemFont: plugin('SystemFont', { getFont: () => ({ font: options.system_font }) }),
       PushNotifications: plugin('PushNotifications', {
+        checkPermissions: () => ({ receive: options.permission_state }),
         requestPermissions: () => permission('receive'),
         register: () => undefined,
         addListener: ((event: string, handler: (e: unknown) => void) => add_listener(event, handler)) as never,
       }),
       FCM: plugin('FCM', { subscribeTo: () => undefined }),
       LocalNotifications: plugin('LocalNotifications', {
+        checkPermissions: () => ({ display: options.permission_state }),
         requestPermissions: () => permission('display'),
         schedule: () => undefined,
+        addListener: ((event: string, handler: (e: unknown) => void) => add_listener(event, handler)) as never,
       }),
       Browser: plugin('Browser', { open: () => undefined }),
     },
@@ -90,6 +96,7 @@ export async function install_fake_bridge(page: Page, options: FakeBridgeOptions
     preferences: options.preferences ?? {},
     system_font: options.system_font ?? null,
     permission: options.permission ?? 'granted',
+    permission_state: options.permission_state ?? 'prompt',
   };
   await page.addInitScript(install, full);
 }
