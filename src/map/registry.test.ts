@@ -46,6 +46,7 @@ class StyleStandIn {
         this.images.set(id, { options });
       },
       hasImage: (id: string) => this.images.has(id),
+      removeImage: (id: string) => this.images.delete(id),
     } as unknown as RegistryMap;
   }
 
@@ -308,5 +309,38 @@ describe('pictures on demand', () => {
     registry.unregister_image('jox-tram');
     registry.on_image_missing('jox-bus');
     expect(style.loads.map((l) => l.path)).toEqual(['img/bus-sdf.png', 'https://example.org/x.png']);
+  });
+
+  test('a removed picture leaves the map view, and its id can come back with another picture', async () => {
+    const { style, registry } = with_images();
+    registry.register_image('jox-overlay', 'https://agency.example/a.png', { pixelRatio: 2 });
+    const first = registry.on_image_missing('jox-overlay');
+    for (const load of style.loads) load.resolve();
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(style.images.has('jox-overlay')).toBe(true);
+    registry.remove_image('jox-overlay');
+    expect(style.images.has('jox-overlay')).toBe(false);
+    registry.register_image('jox-overlay', 'https://agency.example/b.png', { pixelRatio: 3 });
+    style.loads = [];
+    registry.on_image_missing('jox-overlay');
+    style.loads.at(-1)!.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(style.images.get('jox-overlay')!.options).toEqual({ pixelRatio: 3 });
+  });
+
+  test('a picture replaced while its batch runs: the old one never goes on, the new one loads at the next report', async () => {
+    const { style, registry } = with_images();
+    registry.register_image('jox-overlay', 'https://agency.example/old.png');
+    registry.on_image_missing('jox-bus');
+    registry.remove_image('jox-overlay');
+    registry.register_image('jox-overlay', 'https://agency.example/new.png', { pixelRatio: 2 });
+    const asked = registry.on_image_missing('jox-overlay');
+    expect(style.loads.map((l) => l.path).slice(-2)).toEqual(['https://agency.example/old.png', 'https://agency.example/new.png']);
+    for (const load of style.loads) load.resolve();
+    await asked;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(style.images.get('jox-overlay')!.options).toEqual({ pixelRatio: 2 });
+    expect(registry.pending_images).toBe(0);
   });
 });

@@ -71,6 +71,7 @@ export type RegistryMap = Pick<
   | 'loadImage'
   | 'addImage'
   | 'hasImage'
+  | 'removeImage'
 >;
 
 const DEFAULT_IMAGE_OPTIONS: ImageOptions = { sdf: true, pixelRatio: 1 };
@@ -86,6 +87,8 @@ export class MapRegistry {
   /** False between a style switch and the new style's first data report. */
   private style_ready = true;
   private batch: Map<string, Promise<void>> | undefined;
+  /** The entries the running batch loads. */
+  private batch_entries = new Set<ImageEntry>();
   private batch_done: Promise<void> | undefined;
   private busy = false;
 
@@ -131,6 +134,13 @@ export class MapRegistry {
 
   unregister_image(id: string): void {
     for (let i = this.images.length - 1; i >= 0; i--) if (this.images[i].id === id) this.images.splice(i, 1);
+  }
+
+  /** Unregisters a picture and takes it off the map view too, for an id that may come back with other pixels. */
+  remove_image(id: string): void {
+    this.unregister_image(id);
+    const map = this.live_map();
+    if (map?.hasImage(id)) map.removeImage(id);
   }
 
   private sorted_groups(): number[] {
@@ -208,32 +218,42 @@ export class MapRegistry {
    */
   on_image_missing(id: string): Promise<void> | undefined {
     if (!id.startsWith(APP_PREFIX)) return undefined;
-    if (this.pending_images > 0) return this.batch?.get(id) ?? this.batch_done;
     const map = this.get_map();
-    if (!map || this.images.length === 0) return undefined;
-    this.pending_images = this.images.length;
-    const loads = new Map<string, Promise<void>>();
-    for (const image of this.images) {
-      const load = map.loadImage(image.path).then(
-        (response) => {
-          if (!map.hasImage(image.id)) map.addImage(image.id, response.data, image.options);
-        },
-        (error: unknown) => {
-          // Left unhandled on purpose so that error reporting sends it; the
-          // picture stays missing and layers draw without it.
-          void Promise.reject(new Error(`map picture ${image.path} (${image.id}) did not load: ${String((error as Error)?.message ?? error)}`));
-        },
-      );
-      // A failed picture still counts down, or one bad file would stop every
-      // later batch and leave all pictures missing after a style switch.
-      const counted = load.finally(() => {
-        this.pending_images = Math.max(0, this.pending_images - 1);
-      });
-      loads.set(image.id, loads.has(image.id) ? Promise.all([loads.get(image.id), counted]).then(() => undefined) : counted);
+    if (this.pending_images > 0) {
+      // A picture registered while the batch runs (an overlay replaced under
+      // the same id) loads now: the batch has only its old entry, if any.
+      if (map) for (const image of this.images) if (image.id === id && !this.batch_entries.has(image)) this.load_image(map, image);
+      return this.batch?.get(id) ?? this.batch_done;
     }
-    this.batch = loads;
-    this.batch_done = Promise.all(loads.values()).then(() => undefined);
-    return loads.get(id) ?? this.batch_done;
+    if (!map || this.images.length === 0) return undefined;
+    this.batch = new Map();
+    this.batch_entries = new Set();
+    for (const image of this.images) this.load_image(map, image);
+    this.batch_done = Promise.all(this.batch.values()).then(() => undefined);
+    return this.batch.get(id) ?? this.batch_done;
+  }
+
+  private load_image(map: RegistryMap, image: ImageEntry): void {
+    const loads = this.batch!;
+    this.pending_images++;
+    this.batch_entries.add(image);
+    const load = map.loadImage(image.path).then(
+      (response) => {
+        // An entry unregistered meanwhile must not put its picture back.
+        if (this.images.includes(image) && !map.hasImage(image.id)) map.addImage(image.id, response.data, image.options);
+      },
+      (error: unknown) => {
+        // Left unhandled on purpose so that error reporting sends it; the
+        // picture stays missing and layers draw without it.
+        void Promise.reject(new Error(`map picture ${image.path} (${image.id}) did not load: ${String((error as Error)?.message ?? error)}`));
+      },
+    );
+    // A failed picture still counts down, or one bad file would stop every
+    // later batch and leave all pictures missing after a style switch.
+    const counted = load.finally(() => {
+      this.pending_images = Math.max(0, this.pending_images - 1);
+    });
+    loads.set(image.id, loads.has(image.id) ? Promise.all([loads.get(image.id), counted]).then(() => undefined) : counted);
   }
 }
 
@@ -254,6 +274,9 @@ export function register_image(id: string, path: string, options?: ImageOptions)
 }
 export function unregister_image(id: string): void {
   registry.unregister_image(id);
+}
+export function remove_image(id: string): void {
+  registry.remove_image(id);
 }
 export function add_layer(group: number, layer: LayerDefinition, dark?: LayerDefinition): void {
   registry.add_layer(group, layer, dark);
