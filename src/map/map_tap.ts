@@ -8,12 +8,10 @@ import { by_id } from '../core/dom';
 import { call, operation } from '../core/operations';
 import { server_request } from '../core/server_request';
 import { map_view } from './map_view';
-import { location_label, location_search_text, nearest_point_feature, reverse_search_label, type SearchAnswer } from './tap_rules';
+import { location_label, location_search_text, nearest_point_feature, reverse_search_label, tap_box, type SearchAnswer } from './tap_rules';
 
 export { nearest_point_feature } from './tap_rules';
 
-/** Half the side of the square around the finger in which stops count as tapped. */
-const HIT_RADIUS = 10;
 const CLUSTER_LOG_LEAVES = 10;
 
 // ---- Location picking (the trip planner's "Seleccionar en el mapa") ----
@@ -77,11 +75,7 @@ async function open_cluster(map: MapLibreMap, cluster: Feature): Promise<void> {
 }
 
 function look_for_stops(map: MapLibreMap, event: MapMouseEvent): void {
-  const { x, y } = event.point;
-  const box: [[number, number], [number, number]] = [
-    [x - HIT_RADIUS, y - HIT_RADIUS],
-    [x + HIT_RADIUS, y + HIT_RADIUS],
-  ];
+  const box = tap_box(event.point);
   const rendered = (layer: string) => (map.getLayer(layer) ? map.queryRenderedFeatures(box, { layers: [layer] }) : []);
   const clusters = rendered('jox-clustered-stops');
   if (clusters.length > 0) {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Feature } from 'geojson';
-import { location_label, location_search_text, nearest_point_feature, reverse_search_label } from './tap_rules';
+import { location_label, location_search_text, nearest_point_feature, reverse_search_label, tap_box } from './tap_rules';
 
 const point = (lng: number, lat: number, id: number): Feature => ({
   type: 'Feature',
@@ -24,6 +24,12 @@ describe('nearest_point_feature', () => {
     expect(nearest_point_feature([line, point(5, 5, 4)], { lng: 0, lat: 0 })?.properties?.id).toBe(4);
     expect(nearest_point_feature([line], { lng: 0, lat: 0 })).toBeUndefined();
     expect(nearest_point_feature([], { lng: 0, lat: 0 })).toBeUndefined();
+  });
+});
+
+describe('tap_box', () => {
+  test('reaches 10 px every way from the tapped point', () => {
+    expect(tap_box({ x: 100, y: 40.5 })).toEqual([[90, 30.5], [110, 50.5]]);
   });
 });
 

@@ -1,6 +1,17 @@
 // Pure rules of the map tap, safe to import anywhere.
 import type { Feature } from 'geojson';
 
+/** Half the side of the square around the finger in which features count as tapped. */
+const HIT_RADIUS = 10;
+
+/** The square around a tapped screen point, from HIT_RADIUS px left of and above it to as far right and below. */
+export function tap_box(point: { x: number; y: number }): [[number, number], [number, number]] {
+  return [
+    [point.x - HIT_RADIUS, point.y - HIT_RADIUS],
+    [point.x + HIT_RADIUS, point.y + HIT_RADIUS],
+  ];
+}
+
 /**
  * Of the Point features, the one nearest to the position by the sum of the
  * squared differences in degrees; the first one on a tie; none without a Point.
