@@ -25,3 +25,8 @@ export function current_screen(): string | undefined {
 export function is_wide_layout(): boolean {
   return window.matchMedia('(min-width: 840px)').matches;
 }
+
+/** True while the rider's system asks for less motion: nothing glides, blinks or marches then. */
+export function prefers_reduced_motion(): boolean {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

@@ -9,6 +9,38 @@ import { stored_dark_mode } from './dark_setting';
 export const LIGHT_STYLE = 'zuno://styles/maptiler-basic-streets/style.json';
 export const DARK_STYLE = 'zuno://styles/maptiler-basic-streets-dark/style.json';
 
+/**
+ * Every text the map view draws on its own controls, in the riders' language:
+ * the library's are English ("Map", "Location not available").
+ */
+export const MAP_TEXTS: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': 'Mostrar u ocultar los créditos del mapa',
+  'AttributionControl.MapFeedback': 'Comentarios sobre el mapa',
+  'FullscreenControl.Enter': 'Pantalla completa',
+  'FullscreenControl.Exit': 'Salir de pantalla completa',
+  'GeolocateControl.FindMyLocation': 'Mostrar mi ubicación',
+  'GeolocateControl.LocationNotAvailable': 'Ubicación no disponible',
+  'LogoControl.Title': 'Logotipo de MapLibre',
+  'Map.Title': 'Mapa',
+  'Marker.Title': 'Marcador',
+  'NavigationControl.ResetBearing': 'Arrastre para girar el mapa; toque para volver al norte',
+  'NavigationControl.ZoomIn': 'Acercar',
+  'NavigationControl.ZoomOut': 'Alejar',
+  'Popup.Close': 'Cerrar',
+  'ScaleControl.Feet': 'pies',
+  'ScaleControl.Meters': 'm',
+  'ScaleControl.Kilometers': 'km',
+  'ScaleControl.Miles': 'mi',
+  'ScaleControl.NauticalMiles': 'mn',
+  'GlobeControl.Enable': 'Ver como globo',
+  'GlobeControl.Disable': 'Ver como plano',
+  'TerrainControl.Enable': 'Mostrar el relieve',
+  'TerrainControl.Disable': 'Ocultar el relieve',
+  'CooperativeGesturesHandler.WindowsHelpText': 'Use Ctrl y la rueda del ratón para acercar o alejar el mapa',
+  'CooperativeGesturesHandler.MacHelpText': 'Use ⌘ y la rueda del ratón para acercar o alejar el mapa',
+  'CooperativeGesturesHandler.MobileHelpText': 'Use dos dedos para mover el mapa',
+};
+
 let view: MapLibreMap | undefined;
 
 /** The map view, or undefined before `create_map_view`. */
@@ -29,6 +61,7 @@ export function map_options(
     transformRequest: transform_request,
     // The bottom-right corner belongs to the app's controls; the map data's credits go bottom-left.
     attributionControl: false,
+    locale: MAP_TEXTS,
     ...(overrides ?? {}),
   } as MapOptions;
 }

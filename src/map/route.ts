@@ -5,6 +5,7 @@ import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { stop_points, stop_table } from '../catalogue/stop_catalogue';
 import { by_id } from '../core/dom';
 import { kit } from '../core/kit_api';
+import { prefers_reduced_motion } from '../core/screens';
 import { server_request } from '../core/server_request';
 import { set_loading } from '../ui/loader';
 import { bounds_of, SHEET_PEEK_HEIGHT } from './camera';
@@ -190,10 +191,10 @@ function path_has_features(): boolean {
   return Boolean(data && typeof data === 'object' && Array.isArray(data.features) && data.features.length > 0);
 }
 
-/** One step: the next pattern, only while a route is drawn and the style has its layer. */
+/** One step: the next pattern, only while a route is drawn, the style has its layer and the rider accepts motion. */
 export function dash_step(patterns: number[][]): void {
   const map = map_view();
-  if (!map || !path_has_features() || !map.getLayer('jox-path')) return;
+  if (!map || !path_has_features() || !map.getLayer('jox-path') || prefers_reduced_motion()) return;
   map.setPaintProperty('jox-path', 'line-dasharray', patterns[dash_entry]);
   dash_entry = (dash_entry + 1) % patterns.length;
 }

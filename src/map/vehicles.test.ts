@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { follow_vehicles, on_message, vehicle_state, type FollowedVehicle } from './vehicles';
+import { follow_vehicles, mark_stale_positions, on_message, STALE_POSITION_MS, vehicle_state, type FollowedVehicle } from './vehicles';
 
 /** The browser's WebSocket, as far as the live connection uses it: opened by hand, sends recorded. */
 class StandInSocket {
@@ -140,5 +140,49 @@ describe('follow_vehicles', () => {
     for (const junk of ['nope', '{}', '[]', '[1,"x","y"]']) on_message(junk);
     expect(vehicle_state().features).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('positions that stop coming', () => {
+  const stale = () => vehicle_state().features.map((f) => [f.properties.vehicle_id, f.properties.stale === true]);
+
+  it('grey a vehicle out once its last position is over a minute old, and a new one brings it back', () => {
+    follow_vehicles([bus(1), bus(2)]);
+    on_message('[1,0,0]');
+    on_message('[2,0,0]');
+    vi.advanceTimersByTime(STALE_POSITION_MS - 10_000);
+    on_message('[2,10,10]');
+    mark_stale_positions();
+    expect(stale()).toEqual([[1, false], [2, false]]);
+    vi.advanceTimersByTime(10_001);
+    mark_stale_positions();
+    expect(stale()).toEqual([[1, true], [2, false]]);
+    on_message('[1,20,20]');
+    expect(stale()).toEqual([[1, false], [2, false]]);
+  });
+
+  it('are checked by a timer of their own while vehicles are followed', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'performance', 'Date'] });
+    follow_vehicles([bus(1)]);
+    on_message('[1,0,0]');
+    vi.advanceTimersByTime(STALE_POSITION_MS + 5_000);
+    expect(stale()).toEqual([[1, true]]);
+    follow_vehicles();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('with less motion asked for', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a vehicle jumps to its new position instead of gliding', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('prefers-reduced-motion'), media: query }));
+    follow_vehicles([bus(1)]);
+    on_message('[1,0,0]');
+    on_message('[1,10000000,0]');
+    expect(vehicle_state().moving).toBe(0);
+    expect(coords('1')).toEqual([1, 0]);
   });
 });

@@ -4,6 +4,7 @@
 // which runs only while something moves.
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { build_config } from '../core/build_config';
+import { prefers_reduced_motion } from '../core/screens';
 import { server_base } from '../core/server_request';
 import { halo_colour } from './colours';
 import { add_layer, LAYER_GROUP, register_source, set_source_data, type LayerDefinition } from './registry';
@@ -25,6 +26,8 @@ export interface VehicleProperties {
   color: string;
   icon: string;
   'halo-color': string;
+  /** Set while its last position is over a minute old: the vehicle may be elsewhere by now. */
+  stale?: true;
 }
 
 type VehicleFeature = Feature<Point, VehicleProperties>;
@@ -39,12 +42,21 @@ interface Move {
 
 export const SOURCE_ID = 'jox-location';
 export const MOVE_MS = 1000;
+/** A position older than this is drawn greyed out. */
+export const STALE_POSITION_MS = 60_000;
+const STALE_CHECK_MS = 5_000;
+const STALE_COLOUR = '#9e9e9e';
 
 let socket: WebSocket | undefined;
 let current: Map<string, FollowedVehicle> | undefined;
 const collection: FeatureCollection<Point, VehicleProperties> = { type: 'FeatureCollection', features: [] };
 const moves = new Map<string, Move>();
+// When each drawn vehicle's position last came, by the page's clock.
+const seen_at = new Map<string, number>();
+let stale_timer: ReturnType<typeof setInterval> | undefined;
 let frame_pending = false;
+
+const is_stale: unknown = ['boolean', ['get', 'stale'], false];
 
 /** The layer of the vehicles: the icon above the position, the service code below it. */
 export const vehicle_layer: LayerDefinition = {
@@ -62,12 +74,14 @@ export const vehicle_layer: LayerDefinition = {
     'text-anchor': 'top',
   },
   paint: {
-    'icon-color': ['get', 'color'],
+    'icon-color': ['case', is_stale, STALE_COLOUR, ['get', 'color']],
     'icon-halo-color': ['get', 'halo-color'],
     'icon-halo-width': 1.4,
-    'text-color': ['get', 'color'],
+    'icon-opacity': ['case', is_stale, 0.6, 1],
+    'text-color': ['case', is_stale, STALE_COLOUR, ['get', 'color']],
     'text-halo-color': ['get', 'halo-color'],
     'text-halo-width': 1.4,
+    'text-opacity': ['case', is_stale, 0.6, 1],
   },
 };
 
@@ -104,9 +118,13 @@ export function follow_vehicles(list?: readonly FollowedVehicle[]): void {
     open?.close();
     collection.features = [];
     moves.clear();
+    seen_at.clear();
+    if (stale_timer !== undefined) clearInterval(stale_timer);
+    stale_timer = undefined;
     write_collection();
     return;
   }
+  stale_timer ??= setInterval(mark_stale_positions, STALE_CHECK_MS);
   current = new Map(list.map((v) => [String(v.vehicle_id), v]));
   if (!socket) {
     open_connection(list);
@@ -154,6 +172,7 @@ export function on_message(data: unknown): void {
     const before = collection.features.length;
     collection.features = collection.features.filter((f) => String(f.properties.vehicle_id) !== id);
     moves.delete(id);
+    seen_at.delete(id);
     if (collection.features.length !== before) write_collection();
     return;
   }
@@ -164,7 +183,13 @@ export function on_message(data: unknown): void {
     return;
   }
   const feature = feature_of(id);
-  if (feature) {
+  if (feature || current?.has(id)) seen_at.set(id, Date.now());
+  if (feature) delete feature.properties.stale;
+  if (feature && prefers_reduced_motion()) {
+    // Less motion asked for: the vehicle jumps to its new place.
+    moves.delete(id);
+    feature.geometry.coordinates = [lon, lat];
+  } else if (feature) {
     const [x, y] = feature.geometry.coordinates;
     moves.set(id, { feature, start: performance.now(), duration: MOVE_MS, from: [x, y], to: [lon, lat] });
     if (!frame_pending) {
@@ -188,6 +213,20 @@ export function on_message(data: unknown): void {
     });
   }
   write_collection();
+}
+
+/** Greys out the vehicles whose last position is over a minute old, and brings back the others. */
+export function mark_stale_positions(now = Date.now()): void {
+  let changed = false;
+  for (const feature of collection.features) {
+    const id = String(feature.properties.vehicle_id);
+    const stale = now - (seen_at.get(id) ?? now) > STALE_POSITION_MS;
+    if (stale === (feature.properties.stale === true)) continue;
+    if (stale) feature.properties.stale = true;
+    else delete feature.properties.stale;
+    changed = true;
+  }
+  if (changed) write_collection();
 }
 
 /** One frame for every moving vehicle; asks for the next one only while something still moves. */
