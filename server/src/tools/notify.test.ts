@@ -61,6 +61,13 @@ describe('add', () => {
     ]);
   });
 
+  test('a link with neither a text nor a picture is taken, with a note that riders will not see it', async () => {
+    const { status, err } = await run(['add', '--title', 'Solo enlace', '--link', 'https://t.example/a'], env({ FCM_CREDENTIALS: undefined }));
+    expect(status).toBe(0);
+    expect(err).toContain("note: the app opens a link from a text's button or a tapped picture; with neither, riders see only the title");
+    expect(stored()[0].link).toBe('https://t.example/a');
+  });
+
   test('PUSH_TOPIC names another topic', async () => {
     await run(['add', '--title', 'Aviso'], env({ PUSH_TOPIC: 'otro-tema' }));
     expect(service.received.messages).toEqual([{ message: { topic: 'otro-tema', notification: { title: 'Aviso' } } }]);

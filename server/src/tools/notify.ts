@@ -130,6 +130,9 @@ async function add(settings: Settings, values: Values, output: NotifyOutput, opt
     db.close();
   }
   output.out(`added notification ${id}: ${printable(checked.title)}`);
+  if (checked.link && !checked.text && !checked.picture) {
+    output.err('note: the app opens a link from a text\'s button or a tapped picture; with neither, riders see only the title');
+  }
   if ('off' in target) {
     output.err(`${target.off}; no push notice was sent`);
     return 0;
