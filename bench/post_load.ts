@@ -29,3 +29,9 @@ export async function post_load(url: string, bodies: string[], connections: numb
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
   return { rps: result.requests.average, p50_ms: result.latency.p50, p99_ms: result.latency.p99, total: (result.requests as unknown as { total: number }).total };
 }
+
+/** The middle of several rounds' figures (the upper one of an even count). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The lowest and highest of several rounds' figures, as "low-high". */
+export const spread = (xs: number[], digits = 0): string => `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ServerProcess } from '../../../tests/support/server_process';
 import { app_service, app_stop, fixture_network } from '../../test_support/fixture_network';
 import { envelope, test_app, TEST_TOKEN } from '../../test_support/test_app';
 import type { RateLimit } from '../http/rate_limit';
@@ -179,5 +180,23 @@ describe('/complaint_form and /complaint', () => {
     const failure = await start(broken).then(() => undefined, (error: unknown) => error);
     expect(failure).toBeInstanceOf(SettingsError);
     expect((failure as Error).message).toBe(`setting COMPLAINT_FORM: ${join(dir, 'form.json')} entry 1 ("parada") a "search" needs search "stop" or "service"`);
+  });
+});
+
+describe('the server process', () => {
+  it('does not start with a broken complaint form, and says which file and entry in one line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'complaints-start-'));
+    try {
+      const file = join(dir, 'form.json');
+      writeFileSync(file, JSON.stringify([...FORM.slice(0, 2), { name: 'x', requires: ['==', ['get', 'sobr'], 'stop'] }]));
+      const server = ServerProcess.spawn({
+        clean_env: true,
+        env: { PORT: '0', HOST: '127.0.0.1', APP_DIR: dir, AGENCY_TOKEN: 'start-test', AGENCY_DB: join(dir, 'agency.db'), LOG_LEVEL: 'error', COMPLAINT_FORM: file },
+      });
+      expect(await server.exited).toBe(1);
+      expect(server.output().trim()).toBe(`cannot start: setting COMPLAINT_FORM: ${file} entry 2 ("x"): its requirement gets "sobr", which no field of the form is named`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
