@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { effective_time, format_time } from './times';
+import { effective_time, form_date_time, format_time, local_moment } from './times';
 
 const S = Date.UTC(2026, 2, 10, 15, 0, 0);
 
@@ -48,4 +48,16 @@ test('a timed record counts by its prediction when present and non-zero, else by
   expect(effective_time({ scheduled: S, predicted: 0 })).toBe(S);
   expect(effective_time({ scheduled: S, predicted: null })).toBe(S);
   expect(effective_time({ scheduled: S })).toBe(S);
+});
+
+describe('date and time fields', () => {
+  test('every number has at least two digits: the seventh of March at five past nine', () => {
+    expect(form_date_time(new Date(2026, 2, 7, 9, 5).getTime())).toEqual({ date: '2026-03-07', time: '09:05' });
+  });
+
+  test('read back as the local moment with seconds 0; an empty field gives none', () => {
+    expect(local_moment('2026-03-07', '09:05')).toBe(new Date(2026, 2, 7, 9, 5, 0, 0).getTime());
+    expect(local_moment('', '09:05')).toBeNaN();
+    expect(local_moment('2026-03-07', '')).toBeNaN();
+  });
 });

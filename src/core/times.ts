@@ -39,3 +39,20 @@ export function format_time(value: number | Date | TimedRecord): string {
 function clock_time(date: Date): string {
   return `${date.getHours()}:${two_digits(date.getMinutes())}`;
 }
+
+/** The values of a date field and a time field for a moment, in local time ("2026-03-07", "09:05"). */
+export function form_date_time(moment: number): { date: string; time: string } {
+  const at = new Date(moment);
+  return {
+    date: `${at.getFullYear()}-${two_digits(at.getMonth() + 1)}-${two_digits(at.getDate())}`,
+    time: `${two_digits(at.getHours())}:${two_digits(at.getMinutes())}`,
+  };
+}
+
+/** The local moment of a date field's and a time field's values, seconds 0; NaN when either is empty or unreadable. */
+export function local_moment(date: string, time: string): number {
+  if (!date || !time) return NaN;
+  const [year, month, day] = date.split('-').map(Number);
+  const [hours, minutes] = time.split(':').map(Number);
+  return new Date(year, month - 1, day, hours, minutes, 0, 0).getTime();
+}

@@ -5,7 +5,8 @@ import { stop_table } from '../catalogue/stop_catalogue';
 import { reset_operations_for_tests } from '../core/operations';
 import { install_kit } from '../ui/kit/kit';
 import { reset_endpoints_for_tests, set_trip_endpoint } from './endpoints';
-import { form_date_time, fresh_date_time, local_moment, timing_members } from './plan_request';
+import { form_date_time } from '../core/times';
+import { fresh_date_time, timing_members } from './plan_request';
 import { plan_trip } from './results';
 
 describe('the form\'s date and time', () => {
@@ -13,15 +14,6 @@ describe('the form\'s date and time', () => {
     expect(fresh_date_time(new Date(2026, 11, 31, 23, 55, 30).getTime())).toEqual({ date: '2027-01-01', time: '00:05' });
   });
 
-  test('every number has at least two digits: the seventh of March at five past nine', () => {
-    expect(form_date_time(new Date(2026, 2, 7, 9, 5).getTime())).toEqual({ date: '2026-03-07', time: '09:05' });
-  });
-
-  test('read back as the local moment with seconds 0; an empty field gives none', () => {
-    expect(local_moment('2026-03-07', '09:05')).toBe(new Date(2026, 2, 7, 9, 5, 0, 0).getTime());
-    expect(local_moment('', '09:05')).toBeNaN();
-    expect(local_moment('2026-03-07', '')).toBeNaN();
-  });
 });
 
 describe('when the moment is sent', () => {

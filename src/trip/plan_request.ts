@@ -2,7 +2,7 @@
 // values a new plan starts from, when the moment is sent, and each side's
 // position. Pure but for the catalogue lookup.
 import { find_stop } from '../catalogue/stop_lookup';
-import { two_digits } from '../core/times';
+import { form_date_time } from '../core/times';
 import type { Id, TripEndpoint } from '../core/types';
 import type { EndpointPosition } from './types';
 
@@ -13,26 +13,9 @@ export const FRESH_LEAD_MS = 600_000;
 /** Closer to now than this, a departure is a departure now and sends no moment. */
 export const NOW_WINDOW_MS = 60_000;
 
-/** The date field's and the time field's values for a moment, in local time ("2026-03-07", "09:05"). */
-export function form_date_time(moment: number): { date: string; time: string } {
-  const at = new Date(moment);
-  return {
-    date: `${at.getFullYear()}-${two_digits(at.getMonth() + 1)}-${two_digits(at.getDate())}`,
-    time: `${two_digits(at.getHours())}:${two_digits(at.getMinutes())}`,
-  };
-}
-
 /** The fresh form's date and time: 10 minutes from now (so the next day after 23:50). */
 export function fresh_date_time(now: number): { date: string; time: string } {
   return form_date_time(now + FRESH_LEAD_MS);
-}
-
-/** The local moment of the form's date and time, seconds 0; NaN when either field is empty or unreadable. */
-export function local_moment(date: string, time: string): number {
-  if (!date || !time) return NaN;
-  const [year, month, day] = date.split('-').map(Number);
-  const [hours, minutes] = time.split(':').map(Number);
-  return new Date(year, month - 1, day, hours, minutes, 0, 0).getTime();
 }
 
 /**

@@ -5,14 +5,14 @@ import { by_id } from '../core/dom';
 import { kit } from '../core/kit_api';
 import { show_screen } from '../core/screens';
 import { server_request } from '../core/server_request';
-import { effective_time, format_time } from '../core/times';
+import { effective_time, format_time, local_moment } from '../core/times';
 import type { TripEndpoint } from '../core/types';
 import { build_row, empty_row } from '../lists/rows';
 import { set_loading } from '../ui/loader';
 import { wait_for_position } from './device_position';
 import { trip_endpoint } from './endpoints';
 import { show_itinerary } from './itinerary';
-import { chosen_position, local_moment, plan_request_body, timing_members, type Criteria } from './plan_request';
+import { chosen_position, plan_request_body, timing_members, type Criteria } from './plan_request';
 import type { EndpointPosition, Itinerary, PlanAnswer } from './types';
 
 const LOADER = 'plantrip-results-loader';
