@@ -7,6 +7,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './app.css';
 import './arrivals/arrivals.css';
 import './notifications/notifications.css';
+import './map/extra_maps.css';
 import 'virtual:branding.css';
 import { install_kit, kit_page_setup } from './ui/kit/kit';
 import { install_error_reporting } from './core/report_error';
@@ -23,6 +24,8 @@ import { draw_stop_points, register_places_layer, register_stops_source, read_st
 import { clear_route, register_route_layers, start_dash_animation } from './map/route';
 import { on_map_loaded } from './map/controls';
 import { install_map_tap } from './map/map_tap';
+import { create_overlay_store, install_overlay_tap, start_extra_maps } from './map/extra_maps';
+import { prepare_template_renderer } from './map/template_renderer';
 import { colour_status_bar_when_ready, install_dark_mode, use_system_font } from './map/theme';
 import { load_favorites } from './lists/favorites';
 import { load_recents } from './lists/recents';
@@ -107,7 +110,13 @@ const steps: Step[] = [
   ['stop layers', register_stop_layers],
   ['map taps', install_map_tap],
   ['dark mode', install_dark_mode],
-  // Overlays' set-up comes here once the build has them.
+  ['template renderer', prepare_template_renderer],
+  // The overlays' own cache over "jox"; a failed download is only written down.
+  ['overlays', () => {
+    create_overlay_store();
+    start_extra_maps();
+  }],
+  ['overlay taps', install_overlay_tap],
   ['drawer branding', insert_agency_entries],
   ['screen entry points', () => {
     publish('main_bar', main_bar);
