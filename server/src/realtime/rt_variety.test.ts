@@ -11,7 +11,7 @@ const sec = (iso: string) => local(iso) / 1000;
 const NOW = '2026-12-24T08:05:00';
 
 /** A source over the fixture whose feeds answer, poll after poll, what the script lists. */
-async function source_of(script: { tu?: Uint8Array[]; vp?: Uint8Array[] }) {
+async function source_of(script: { tu?: Uint8Array[]; vp?: Uint8Array[]; al?: Uint8Array[] }) {
   const network = await fixture_network();
   const logged: string[] = [];
   const real_now = () => local(NOW);
@@ -22,10 +22,11 @@ async function source_of(script: { tu?: Uint8Array[]; vp?: Uint8Array[] }) {
     real_now,
     trip_updates: script.tu ? 'tu' : undefined,
     vehicle_positions: script.vp ? 'vp' : undefined,
+    alerts: script.al ? 'al' : undefined,
     poll_seconds: 30,
     log: { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) },
     read: async (name) => {
-      const list = script[name as 'tu' | 'vp']!;
+      const list = script[name as 'tu' | 'vp' | 'al']!;
       return list.length > 1 ? list.shift()! : list[0];
     },
   });
@@ -144,20 +145,9 @@ describe('alerts', () => {
 describe('alerts about the whole network', () => {
   const header = (text: string) => ({ translation: [{ text, language: 'es' }] });
   async function taken(entities: Entity[]) {
-    const network = await fixture_network();
-    const real_now = () => local(NOW);
-    const logged: string[] = [];
-    const source = new GtfsRtSource({
-      network,
-      clock: make_clock({ timezone: TZ, real_now }),
-      real_now,
-      alerts: 'al',
-      poll_seconds: 30,
-      log: { info: (m) => logged.push(`info ${m}`), warn: (m) => logged.push(`warn ${m}`) },
-      read: async () => encode_feed(entities),
-    });
-    await source.poll_once();
-    return { network, source, logged };
+    const taken_in = await source_of({ al: [encode_feed(entities)] });
+    await taken_in.source.poll_once();
+    return taken_in;
   }
 
   it.each([
