@@ -38,6 +38,9 @@ describe('build_arrival_line', () => {
     const line = build_arrival_line(arrival({ vehicle_id: 77 }), { '77': vehicle });
     const found = [...line.children[0].querySelectorAll('.material-icons')].map((i) => i.textContent);
     expect(found).toEqual(icons);
+    // Spoken by their Spanish labels, not the glyphs' English names.
+    const labels = [...line.children[0].querySelectorAll('.material-icons')].map((i) => [i.getAttribute('role'), i.getAttribute('aria-label')]);
+    expect(labels).toEqual(icons.map((name) => ['img', name === 'accessible' ? 'accesible' : 'aire acondicionado']));
   });
 
   test('icons have their colours', () => {

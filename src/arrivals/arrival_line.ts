@@ -2,10 +2,12 @@ import { format_time } from '../core/times';
 import { classify_punctuality, delay_text, direction_suffix, minutes_left } from './time_format';
 import type { Arrival, VehicleRef } from './types';
 
-function comfort_icon(name: string, color: string): HTMLElement {
+// The glyph's name is English ("accessible"): a screen reader says the label instead.
+function comfort_icon(name: string, color: string, label: string): HTMLElement {
   const icon = document.createElement('span');
   icon.className = 'material-icons jox-comfort-icon';
-  icon.setAttribute('aria-hidden', 'true');
+  icon.setAttribute('role', 'img');
+  icon.setAttribute('aria-label', label);
   icon.style.color = color;
   icon.textContent = name;
   return icon;
@@ -24,11 +26,16 @@ export function build_arrival_line(arrival: Arrival, vehicles: Record<string, Ve
   const line = document.createElement('div');
   line.className = 'arrival-time';
   const text = document.createElement('span');
-  text.append(`Llega ${format_time(arrival)}${direction_suffix(arrival.direction)}`);
+  // The words are cut with an ellipsis where the row is short, so the comfort
+  // icons and the badge keep their place on the line.
+  const words = document.createElement('span');
+  words.className = 'jox-arrival-words';
+  words.textContent = `Llega ${format_time(arrival)}${direction_suffix(arrival.direction)}`;
+  text.append(words);
   const vehicle = arrival.vehicle_id !== undefined && arrival.vehicle_id !== null ? vehicles?.[String(arrival.vehicle_id)] : undefined;
   if (vehicle) {
-    if (vehicle.wheelchair_access) text.append(comfort_icon('accessible', '#009900'));
-    if (vehicle.air_conditioning) text.append(comfort_icon('ac_unit', '#00cccc'));
+    if (vehicle.wheelchair_access) text.append(comfort_icon('accessible', '#009900', 'accesible'));
+    if (vehicle.air_conditioning) text.append(comfort_icon('ac_unit', '#00cccc', 'aire acondicionado'));
   }
   line.append(text, build_delay_badge(arrival));
   return line;

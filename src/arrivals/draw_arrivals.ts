@@ -7,6 +7,7 @@ import { effective_time } from '../core/times';
 import { empty_row } from '../lists/rows';
 import { build_arrival_line, build_remaining_time } from './arrival_line';
 import { service_filter, sort_by_service } from './arrivals_state';
+import { offer_return_to_stop } from './return_to_stop';
 import type { Arrival, ArrivalsAnswer, Id, ServiceRef } from './types';
 
 function in_filter(service: ServiceRef | undefined): boolean {
@@ -64,8 +65,10 @@ function alert_icon(service: ServiceRef, answer: ArrivalsAnswer): HTMLElement | 
   icon.addEventListener('click', (event) => {
     event.stopPropagation();
     const record = answer.references.alerts?.[String(first)];
-    if (record) call('show_notification', record);
-    else console.warn('[arrivals] the answer names an alert it does not describe:', first);
+    if (record) {
+      call('show_notification', record);
+      offer_return_to_stop('screen-notification');
+    } else console.warn('[arrivals] the answer names an alert it does not describe:', first);
   });
   return icon;
 }
@@ -75,6 +78,7 @@ function more_icon(service_id: Id, answer: ArrivalsAnswer, trip_id?: Id): HTMLEl
   icon.type = 'button';
   icon.className = 'material-icons jox-arrival-more';
   icon.setAttribute('aria-label', 'más opciones del servicio');
+  icon.setAttribute('aria-haspopup', 'menu');
   icon.textContent = 'more_vert';
   icon.addEventListener('click', (event) => {
     event.stopPropagation();
@@ -150,6 +154,11 @@ function draw_by_service(list: HTMLElement, answer: ArrivalsAnswer): void {
     drawn += 1;
   }
   if (drawn === 0) list.append(empty_row('Sin arribos por filtro'));
+}
+
+/** The earliest arrival that the list shows (the filter may hide some), after `draw_arrivals` sorted them. */
+export function first_listed_arrival(answer: ArrivalsAnswer): Arrival | undefined {
+  return answer.arrivals.find((arrival) => in_filter(service_of(answer, arrival)));
 }
 
 /** Draws the answer into the sheet's list; sorts its arrivals by time, in the answer itself. */

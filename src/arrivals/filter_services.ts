@@ -3,6 +3,7 @@ import { by_id } from '../core/dom';
 import { show_screen } from '../core/screens';
 import { add_to_filter, current_answer, filter_holds, remove_from_filter, set_sort_by_service, SORT_KEY } from './arrivals_state';
 import { draw_arrivals } from './draw_arrivals';
+import { offer_return_to_stop } from './return_to_stop';
 import { kit } from '../core/kit_api';
 
 declare module '../core/operations' {
@@ -21,6 +22,7 @@ export function filterservices_bar(): void {
     return;
   }
   show_screen('screen-filter-services');
+  offer_return_to_stop('screen-filter-services');
   const list = by_id('filter-services');
   list.replaceChildren();
   const codes = Object.values(answer.references.services)

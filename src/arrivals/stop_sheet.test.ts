@@ -222,3 +222,94 @@ describe('the expand button', () => {
     expect(toggle.textContent).toBe('expand_less');
   });
 });
+
+describe('when the server stops answering', () => {
+  const notice = () => document.getElementById('bs-parada-conexion')!;
+  const rows = () => [...document.querySelectorAll('#bs-parada-servicios > li')].map((e) => e.textContent);
+  // A request the server never answers: nothing fails, the next tick finds it still out.
+  const hang = () => vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => {})));
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  });
+
+  test('the list stays, and after 30 s of failing refreshes the sheet says how old it is, counting down by the page clock', async () => {
+    show_stop(12);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(codes()).toEqual(['B', 'A12', 'A12']);
+    hang();
+    // 10 s: a refresh goes out; 20 s: it is still out, so the refreshes are failing from now.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(notice().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(notice().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('Sin conexión · actualizado hace menos de 1 min');
+    expect(codes()).toEqual(['B', 'A12', 'A12']);
+    // At 3:10 after the answer the first bus (due at 3 min) has gone by and is no longer listed.
+    await vi.advanceTimersByTimeAsync(140_000);
+    expect(notice().textContent).toBe('Sin conexión · actualizado hace 3 min');
+    expect(codes()).toEqual(['A12', 'A12']);
+    expect(document.querySelector('#bs-parada-servicios .arrival-remaining-time')!.textContent).toBe('1 min');
+  });
+
+  test('an answer again takes the notice away and draws the fresh list', async () => {
+    show_stop(12);
+    await vi.advanceTimersByTimeAsync(0);
+    hang();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(notice().hidden).toBe(false);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(answer_for(12)))));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(notice().hidden).toBe(true);
+    expect(codes()).toEqual(['B', 'A12', 'A12']);
+  });
+
+  test('an empty sheet says it keeps trying: at once on a failure, at the next tick for a request left unanswered', async () => {
+    hang();
+    show_stop(13);
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    }));
+    await expect(refresh_arrivals(13, false)).rejects.toThrow('Failed to fetch');
+    expect(rows()).toEqual(['Sin conexión, reintentando…']);
+    close_stop_sheet();
+    hang();
+    show_stop(12);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(rows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rows()).toEqual(['Sin conexión, reintentando…']);
+    expect(notice().hidden).toBe(true);
+  });
+
+  test('the live region speaks when the first arrival changes, not at every refresh', async () => {
+    const spoken = () => document.getElementById('bs-parada-anuncio')!.textContent;
+    show_stop(12);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spoken()).toBe('Próximo arribo: B Barrio, llega 14:03, en 3 min, planificado');
+    document.getElementById('bs-parada-anuncio')!.textContent = '';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(spoken()).toBe('');
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      const next = answer_for(12);
+      next.arrivals.splice(1, 1);
+      return new Response(JSON.stringify(next));
+    }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(spoken()).toBe('Próximo arribo: A12 Centro, llega 14:05, en 4 min, planificado');
+  });
+});
+
+test('the star tells its state to screen readers, the expand button whether the sheet is expanded', async () => {
+  show_stop(12);
+  const star = document.getElementById('bs-parada-fav')!;
+  expect(star.getAttribute('aria-pressed')).toBe('false');
+  const toggle = document.getElementById('bs-parada-expand')!;
+  toggle.click();
+  expect(toggle.getAttribute('aria-expanded')).toBe('true');
+  toggle.click();
+  expect(toggle.getAttribute('aria-expanded')).toBe('false');
+});

@@ -5,7 +5,11 @@ import { operation } from './operations';
 export function show_screen(id: string): void {
   const target = by_id(id);
   if (!target.classList.contains('mio-screen')) throw new Error(`#${id} is not a screen`);
-  for (const screen of document.querySelectorAll<HTMLElement>('.mio-screen')) screen.hidden = screen !== target;
+  for (const screen of document.querySelectorAll<HTMLElement>('.mio-screen')) {
+    screen.hidden = screen !== target;
+    // Its opener offers the way back to the stop panel anew each time (arrivals/return_to_stop).
+    delete screen.dataset.backToStop;
+  }
   const map_shown = id === 'screen-mapa' ? operation('map_screen_shown') : undefined;
   if (map_shown) requestAnimationFrame(() => map_shown());
 }

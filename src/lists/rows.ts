@@ -45,6 +45,9 @@ export function build_row(icon?: string | null, text?: string | null, secondary?
 }
 
 /** The single centred row of a list left empty ("Sin resultados", "Sin arribos"...). */
+/** The empty row of a list that waits for a server that does not answer, and asks again by itself. */
+export const OFFLINE_TEXT = 'Sin conexión, reintentando…';
+
 export function empty_row(text: string): HTMLLIElement {
   const row = document.createElement('li');
   row.className = 'mio-list-item jox-empty-row';

@@ -6,7 +6,10 @@ const toggles = new WeakMap<HTMLElement, HTMLElement>();
 
 function set_toggle_text(sheet: HTMLElement): void {
   const toggle = toggles.get(sheet);
-  if (toggle) toggle.textContent = sheet.classList.contains('mio-expand') ? 'expand_more' : 'expand_less';
+  if (!toggle) return;
+  const expanded = sheet.classList.contains('mio-expand');
+  toggle.textContent = expanded ? 'expand_more' : 'expand_less';
+  toggle.setAttribute('aria-expanded', String(expanded));
 }
 
 export function showBottomSheet(ref: ElementRef): void {
