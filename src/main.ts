@@ -7,6 +7,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './app.css';
 import './arrivals/arrivals.css';
 import './notifications/notifications.css';
+import './complaints/complaints.css';
 import './map/extra_maps.css';
 import 'virtual:branding.css';
 import { install_kit, kit_page_setup } from './ui/kit/kit';
@@ -34,7 +35,7 @@ import { notifications_bar } from './notifications/notifications_screen';
 import { start_push_subscription } from './notifications/push';
 import { favorites_bar } from './search/favorites_screen';
 import { recent_bar } from './search/recents_screen';
-import { search_back, search_bar, services_bar, setup_search } from './search/search_screen';
+import { open_search, search_back, search_bar, services_bar, setup_search } from './search/search_screen';
 import { setup_sort_switch, filterservices_bar } from './arrivals/filter_services';
 import { leyenda_bar } from './arrivals/legend';
 import { show_service_menu } from './arrivals/service_menu';
@@ -42,6 +43,7 @@ import { close_stop_sheet, redraw_stop_star, setup_stop_sheet, setup_stop_sheet_
 import { create_catalogue_store, start_stop_catalogue_sync } from './catalogue/stop_sync';
 import { choosing_side, set_trip_endpoint } from './trip/endpoints';
 import { plantrip_bar, setup_planner } from './trip/planner';
+import { reclamo_ps_bar } from './complaints/complaint_screen';
 
 type Step = [string, () => void];
 
@@ -75,6 +77,7 @@ const steps: Step[] = [
   ['search', () => {
     publish('search_bar', search_bar);
     publish('search_back', search_back);
+    publish('open_search', open_search);
     setup_search();
   }],
   ['route', () => {
@@ -108,7 +111,10 @@ const steps: Step[] = [
   ['stops source', register_stops_source],
   ['primary colour', () => void read_stop_colours()],
   ['stop layers', register_stop_layers],
-  ['map taps', install_map_tap],
+  ['map taps', () => {
+    install_map_tap();
+    publish('reclamo_ps_bar', reclamo_ps_bar);
+  }],
   ['dark mode', install_dark_mode],
   ['template renderer', prepare_template_renderer],
   // The overlays' own cache over "jox"; a failed download is only written down.

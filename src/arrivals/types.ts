@@ -3,13 +3,6 @@ import type { Id, NotificationRecord } from '../core/types';
 
 export type { Id } from '../core/types';
 
-declare module '../core/operations' {
-  interface Operations {
-    /** The complaint form about a stop or a service; absent while the build has no complaints. */
-    reclamo_ps_bar(context?: { stop_id?: Id; service?: ServiceRef }): void;
-  }
-}
-
 /** A service as an arrivals answer describes it; every other member the server adds travels with it. */
 export interface ServiceRef {
   code: string;

@@ -25,6 +25,8 @@ declare module '../core/operations' {
     search_bar: typeof search_bar;
     search_back: typeof search_back;
     services_bar: typeof services_bar;
+    // The complaint form picks its stop or service through this screen.
+    open_search: typeof open_search;
   }
 }
 
