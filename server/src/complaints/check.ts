@@ -99,6 +99,13 @@ function is_missing(field: Field, value: unknown): boolean {
   return field.descriptor.required === true && typeof value === 'string' && value.trim() === '';
 }
 
+function missing_text(field: Field): string {
+  if (field.type === 'search') return `Elija ${field.descriptor.search === 'stop' ? 'una parada' : 'un servicio'} en ${label(field)}.`;
+  // A date or time the rider emptied reaches the server as no value.
+  if (field.type === 'datetime') return `Indique una fecha y hora válidas en ${label(field)}.`;
+  return `Complete ${label(field)}.`;
+}
+
 /** Checks the members of a "/complaint" request (all but `token`) against the form. */
 export function check_complaint(form: ComplaintForm, body: Record<string, unknown>, network: Network, now: number): CheckResult {
   const by_name = new Map(form.fields.map((field) => [field.name, field]));
@@ -120,9 +127,7 @@ export function check_complaint(form: ComplaintForm, body: Record<string, unknow
     }
     if (!shown) continue;
     const value = sent[field.name];
-    if (is_missing(field, value)) {
-      return { ok: false, error: field.type === 'search' ? `Elija ${field.descriptor.search === 'stop' ? 'una parada' : 'un servicio'} en ${label(field)}.` : `Complete ${label(field)}.` };
-    }
+    if (is_missing(field, value)) return { ok: false, error: missing_text(field) };
     const checked = check_value(field, value, network, now);
     if ('error' in checked) return { ok: false, error: checked.error };
     complaint.values[field.name] = checked.value;

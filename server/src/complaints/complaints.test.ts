@@ -139,7 +139,7 @@ describe('/complaint_form and /complaint', () => {
     ['a text past its longest', { detalle: 'x'.repeat(51) }, 'El texto de «Describa lo sucedido» es demasiado largo: puede tener hasta 50 caracteres.'],
     ['a text that is a list', { detalle: ['a'] }, 'El campo «Describa lo sucedido» debe ser un texto.'],
     ['a checkbox that is a text', { contactar: 'true' }, 'El campo «Contactarme» debe estar marcado o no.'],
-    ['a moment left out', { cuando: undefined }, 'Complete «cuando».'],
+    ['a moment left out, as an emptied date or time leaves it', { cuando: undefined }, 'Indique una fecha y hora válidas en «cuando».'],
     ['a moment that is not ISO', { cuando: '04/03/2026 11:30' }, 'Indique una fecha y hora válidas en «cuando».'],
     ['a moment that is no date', { cuando: '2026-02-30T25:00:00.000Z' }, 'Indique una fecha y hora válidas en «cuando».'],
     ['a moment in the future', { cuando: new Date(NOW + MOMENT_LIMITS.future_ms + 60_000).toISOString() }, 'La fecha y hora de «cuando» no puede ser posterior a hoy.'],
