@@ -155,11 +155,23 @@ export function notice_of(title: string, text: string | undefined): PushNotice {
   return { title, body: chars.length > PUSH_BODY_LIMIT ? `${chars.slice(0, PUSH_BODY_LIMIT - 1).join('')}…` : text };
 }
 
-/** Sends one notice to the topic; the service's name for the message. */
-export async function send_push(target: PushTarget, notice: PushNotice, options: { now?: number; fetch?: typeof fetch } = {}): Promise<string> {
+/** A push set-up checked on this machine: the topic, the API address and the key. */
+export interface PreparedPush {
+  topic: string;
+  api: URL;
+  account: ServiceAccount;
+}
+
+/** Checks what can be checked before anything is sent, so a wrong set-up is told before any change. */
+export function prepare_push(target: PushTarget): PreparedPush {
   if (!TOPIC.test(target.topic)) throw new PushError(`the push topic ${JSON.stringify(target.topic)} is not a topic name (letters, digits and -_.~%)`);
   const api = checked_address(target.api_url, 'FCM_API_URL');
-  const account = read_service_account(target.credentials);
+  return { topic: target.topic, api, account: read_service_account(target.credentials) };
+}
+
+/** Sends one notice to the topic; the service's name for the message. */
+export async function send_push(target: PushTarget | PreparedPush, notice: PushNotice, options: { now?: number; fetch?: typeof fetch } = {}): Promise<string> {
+  const { topic, api, account } = 'account' in target ? target : prepare_push(target);
   const fetch_ = options.fetch ?? fetch;
   const token = await access_token(account, options.now ?? Date.now(), fetch_);
   const url = new URL(`v1/projects/${encodeURIComponent(account.project_id)}/messages:send`, api.href.endsWith('/') ? api.href : `${api.href}/`);
@@ -171,7 +183,7 @@ export async function send_push(target: PushTarget, notice: PushNotice, options:
     {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ message: { topic: target.topic, notification } }),
+      body: JSON.stringify({ message: { topic, notification } }),
     },
     'the push service',
   );

@@ -77,24 +77,41 @@ describe('add', () => {
     const { status, out, err } = await run(['add', '--title', 'Sin push'], env({ FCM_CREDENTIALS: undefined }));
     expect(status).toBe(0);
     expect(out).toEqual(['added notification 4: Sin push']);
-    expect(err.filter((l) => l.includes('push'))).toEqual(['push is off: FCM_CREDENTIALS (the push service account key file) is not set; no push notice was sent']);
+    expect(err.filter((l) => l.includes('push'))).toEqual(['push is off: FCM_CREDENTIALS (the push service account key file) is not set; no push notice is sent']);
     expect(stored()[0].title).toBe('Sin push');
   });
 
-  test('a refused notice is told, fails the command, and the notification stays listed', async () => {
+  test('a refused notice is told, fails the command, and the notification stays listed; push ID sends it again', async () => {
     const refusing = await start_push_stand_in();
     refusing.refuse('send', 403, { error: { code: 403, status: 'PERMISSION_DENIED', message: 'SenderId mismatch' } });
     try {
-      const { status, err } = await run(['add', '--title', 'Aviso'], env({ FCM_CREDENTIALS: refusing.key_file(dir), FCM_API_URL: refusing.url }));
+      const { status, err } = await run(['add', '--title', 'Aviso', '--text', 'Otra vez'], env({ FCM_CREDENTIALS: refusing.key_file(dir), FCM_API_URL: refusing.url }));
       expect(status).toBe(1);
       expect(err.slice(-2)).toEqual([
         'the push notice was NOT sent: the push service refused the notice: HTTP 403 (PERMISSION_DENIED: SenderId mismatch)',
-        'notification 4 is stored and listed all the same; riders see it when they open the notifications',
+        'notification 4 is stored and listed all the same; `npm run notify -- push 4` sends its notice again',
       ]);
       expect(stored()[0].title).toBe('Aviso');
     } finally {
       await refusing.close();
     }
+    const again = await run(['push', '4']);
+    expect([again.status, again.out]).toEqual([0, ['push notice sent to the topic demo-avisos (projects/demo-project/messages/0:1234)']]);
+    expect(service.received.messages).toEqual([{ message: { topic: 'demo-avisos', notification: { title: 'Aviso', body: 'Otra vez' } } }]);
+    expect(stored().map((n) => n.id)).toEqual([4, 3, 2, 1]);
+  });
+
+  test.each([
+    ['a key file that is not there', () => ({ FCM_CREDENTIALS: join(dir, 'missing.json') }), 'the key file'],
+    ['a topic the push service does not take', () => ({ PUSH_TOPIC: 'avisos/urgentes' }), 'is not a topic name'],
+  ])('with %s nothing is added and the set-up is named', async (_, over, told) => {
+    const { status, err } = await run(['add', '--title', 'Aviso'], env(over()));
+    expect(status).toBe(2);
+    expect(err.join('\n')).toContain(`push cannot work: `);
+    expect(err.join('\n')).toContain(told);
+    expect(err.join('\n')).toContain('nothing was changed (unset FCM_CREDENTIALS to go on without push notices)');
+    expect(stored().map((n) => n.title)).not.toContain('Aviso');
+    expect(service.received.messages).toEqual([]);
   });
 
   test.each([
@@ -164,12 +181,26 @@ describe('list and withdraw', () => {
     [['withdraw'], 'withdraw needs one notification id'],
     [['withdraw', '1', '2'], 'withdraw needs one notification id'],
     [['withdraw', 'rt-cierre'], 'the id must be a notification\'s number'],
+    [['push'], 'push needs one notification id'],
+    [['push', '1', '--title', 'x'], 'push takes no --title'],
     [['list', '--limit', '0'], '--limit must be a whole number from 1'],
     [['list', '--title', 'x'], 'list takes no --title'],
   ])('%j is refused with the usage', async (args, told) => {
     const { status, err } = await run(args);
     expect(status).toBe(2);
     expect(err.join('\n')).toContain(told);
+  });
+
+  test.each([
+    ['an unknown id', ['push', '99'], {}, 'no listed notification has the id 99'],
+    ['a withdrawn one', ['push', '3'], {}, 'no listed notification has the id 3'],
+    ['push off', ['push', '2'], { FCM_CREDENTIALS: undefined }, 'push is off'],
+  ])('push of %s sends nothing and fails', async (_, args, over, told) => {
+    await run(['withdraw', '3']);
+    const { status, err } = await run(args, env(over));
+    expect(status).toBe(1);
+    expect(err.join('\n')).toContain(told);
+    expect(service.received.messages).toEqual([]);
   });
 
   test('runs as the npm script', () => {

@@ -1,11 +1,14 @@
 // npm run notify -- add --title TEXT [--text TEXT] [--link URL] [--picture FILE]
 //                  list [--all] [--limit N] [--json]
 //                  withdraw ID
+//                  push ID
 // The agency's notifications in the store named by AGENCY_DB (or the agency's
 // default store), with the server's settings. A notification added here is
 // also sent as a push notice to the push topic, from this command itself: the
-// operator sees at once whether it went out. The notification is stored first,
-// so a failed notice never loses it.
+// operator sees at once whether it went out. A push set-up that cannot work is
+// told before anything is stored; past that, the notification is stored before
+// its notice is sent, so a failed notice never loses it, and `push ID` sends
+// it again.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,7 +27,7 @@ import {
   type StoredNotification,
 } from '../notifications/notification_store';
 import { seed_from_folder } from '../notifications/notifications_file';
-import { notice_of, push_target, send_push } from '../notifications/push_sender';
+import { notice_of, prepare_push, push_target, PushError, send_push, type PreparedPush } from '../notifications/push_sender';
 import { load_settings, project_root, type Settings } from '../settings';
 import { open_store, type Database } from '../store/store';
 import { printable } from './printable';
@@ -33,6 +36,7 @@ const USAGE = [
   'usage: npm run notify -- add --title TEXT [--text TEXT] [--link https://...] [--picture FILE.png|jpg|gif|webp]',
   '       npm run notify -- list [--all] [--limit N] [--json]',
   '       npm run notify -- withdraw ID',
+  '       npm run notify -- push ID        (sends a listed notification\'s push notice again)',
 ].join('\n');
 
 export interface NotifyOutput {
@@ -114,6 +118,34 @@ function describe(n: StoredNotification): string[] {
   return lines;
 }
 
+/** The checked push set-up, or undefined when push is off (told once). */
+function push_set_up(settings: Settings, output: NotifyOutput): PreparedPush | undefined {
+  const target = push_target(settings);
+  if ('off' in target) {
+    output.err(`${target.off}; no push notice is sent`);
+    return undefined;
+  }
+  try {
+    return prepare_push(target);
+  } catch (error) {
+    if (error instanceof PushError) throw new UsageError(`push cannot work: ${error.message}; nothing was changed (unset FCM_CREDENTIALS to go on without push notices)`);
+    throw error;
+  }
+}
+
+/** Sends the notice of a stored notification; the exit status. */
+async function send_notice(push: PreparedPush, n: { id: number; title: string; text?: string }, output: NotifyOutput, options: NotifyOptions): Promise<number> {
+  try {
+    const name = await send_push(push, notice_of(n.title, n.text), { fetch: options.fetch, now: options.now?.() });
+    output.out(`push notice sent to the topic ${push.topic}${name ? ` (${printable(name)})` : ''}`);
+    return 0;
+  } catch (error) {
+    output.err(`the push notice was NOT sent: ${(error as Error).message}`);
+    output.err(`notification ${n.id} is stored and listed all the same; \`npm run notify -- push ${n.id}\` sends its notice again`);
+    return 1;
+  }
+}
+
 async function add(settings: Settings, values: Values, output: NotifyOutput, options: NotifyOptions): Promise<number> {
   only(values, ['title', 'text', 'link', 'picture'], 'add');
   if (values.title === undefined) throw new UsageError('add needs --title');
@@ -121,7 +153,7 @@ async function add(settings: Settings, values: Values, output: NotifyOutput, opt
   if (values.picture !== undefined) candidate.picture = read_picture_file(values.picture);
   const checked = check_notification(candidate);
   if ('problem' in checked) throw new UsageError(checked.problem);
-  const target = push_target(settings);
+  const push = push_set_up(settings, output);
   const db = open(settings, output);
   let id: number;
   try {
@@ -133,19 +165,32 @@ async function add(settings: Settings, values: Values, output: NotifyOutput, opt
   if (checked.link && !checked.text && !checked.picture) {
     output.err('note: the app opens a link from a text\'s button or a tapped picture; with neither, riders see only the title');
   }
-  if ('off' in target) {
-    output.err(`${target.off}; no push notice was sent`);
-    return 0;
-  }
+  return push ? send_notice(push, { id, ...checked }, output, options) : 0;
+}
+
+async function push_again(settings: Settings, values: Values, rest: string[], output: NotifyOutput, options: NotifyOptions): Promise<number> {
+  only(values, [], 'push');
+  const id = id_of(rest, 'push');
+  const db = open(settings, output);
+  let found: StoredNotification | undefined;
   try {
-    const name = await send_push(target, notice_of(checked.title, checked.text), { fetch: options.fetch, now: options.now?.() });
-    output.out(`push notice sent to the topic ${target.topic}${name ? ` (${printable(name)})` : ''}`);
-    return 0;
-  } catch (error) {
-    output.err(`the push notice was NOT sent: ${(error as Error).message}`);
-    output.err(`notification ${id} is stored and listed all the same; riders see it when they open the notifications`);
+    found = find_notification(db, id);
+  } finally {
+    db.close();
+  }
+  if (!found || found.withdrawn_at !== undefined) {
+    output.err(`no listed notification has the id ${id}; \`npm run notify -- list\` shows them`);
     return 1;
   }
+  const push = push_set_up(settings, output);
+  return push ? send_notice(push, found, output, options) : 1;
+}
+
+/** The one notification id a command takes. */
+function id_of(rest: string[], command: string): number {
+  if (rest.length !== 1) throw new UsageError(`${command} needs one notification id`);
+  if (!/^[1-9][0-9]{0,15}$/.test(rest[0])) throw new UsageError(`the id must be a notification's number, got ${JSON.stringify(printable(rest[0]))}`);
+  return Number(rest[0]);
 }
 
 function list(settings: Settings, values: Values, output: NotifyOutput): number {
@@ -166,9 +211,7 @@ function list(settings: Settings, values: Values, output: NotifyOutput): number 
 
 function withdraw(settings: Settings, values: Values, rest: string[], output: NotifyOutput, options: NotifyOptions): number {
   only(values, [], 'withdraw');
-  if (rest.length !== 1) throw new UsageError('withdraw needs one notification id');
-  if (!/^[1-9][0-9]{0,15}$/.test(rest[0])) throw new UsageError(`the id must be a notification's number, got ${JSON.stringify(printable(rest[0]))}`);
-  const id = Number(rest[0]);
+  const id = id_of(rest, 'withdraw');
   const db = open(settings, output);
   try {
     const outcome = withdraw_notification(db, id, options.now?.());
@@ -192,8 +235,8 @@ export async function notify(args: string[], env: NodeJS.ProcessEnv, output: Not
       output.out(USAGE);
       return 0;
     }
-    if (command === undefined) throw new UsageError('name a command: add, list or withdraw');
-    if (command !== 'withdraw' && rest.length > 0) throw new UsageError(`unexpected ${JSON.stringify(printable(rest[0]))}; quote texts with spaces`);
+    if (command === undefined) throw new UsageError('name a command: add, list, withdraw or push');
+    if (command !== 'withdraw' && command !== 'push' && rest.length > 0) throw new UsageError(`unexpected ${JSON.stringify(printable(rest[0]))}; quote texts with spaces`);
     let settings: Settings;
     try {
       settings = load_settings(env);
@@ -208,6 +251,8 @@ export async function notify(args: string[], env: NodeJS.ProcessEnv, output: Not
         return list(settings, values, output);
       case 'withdraw':
         return withdraw(settings, values, rest, output, options);
+      case 'push':
+        return await push_again(settings, values, rest, output, options);
       default:
         throw new UsageError(`unknown command ${JSON.stringify(printable(command))}`);
     }
