@@ -1,7 +1,7 @@
 // Fetches one GTFS-Realtime feed (an http(s) address or a file) on a timer. A fetch
 // or decode that fails keeps the last good data, and is logged once per streak of
 // failures, with one line when the feed recovers.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { decode_feed } from './gtfs_rt.ts';
 import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 
@@ -15,19 +15,63 @@ export interface PollLog {
 /** Larger answers are refused: a realtime feed of a whole city is a few MB. */
 export const MAX_FEED_BYTES = 64 * 1024 * 1024;
 
-export async function read_feed_bytes(source: string, timeout_ms = 20_000): Promise<Uint8Array> {
+/**
+ * The bytes of a feed: an http(s) address or a file. The cap holds however the
+ * answer comes (a declared length, chunks without one, a compressed body that
+ * unpacks to more): the bytes are counted as they arrive and the download is
+ * abandoned at the cap, so a hostile or broken producer cannot fill memory.
+ */
+export async function read_feed_bytes(source: string, timeout_ms = 20_000, max_bytes = MAX_FEED_BYTES): Promise<Uint8Array> {
   if (/^https?:\/\//i.test(source)) {
-    const response = await fetch(source, { signal: AbortSignal.timeout(timeout_ms), headers: { Accept: 'application/x-protobuf, application/octet-stream' } });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const declared = Number(response.headers.get('content-length') ?? 0);
-    if (declared > MAX_FEED_BYTES) throw new Error(`answer of ${declared} bytes is over the ${MAX_FEED_BYTES}-byte limit`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > MAX_FEED_BYTES) throw new Error(`answer of ${bytes.length} bytes is over the ${MAX_FEED_BYTES}-byte limit`);
-    return bytes;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`no whole answer within ${timeout_ms / 1000} s`)), timeout_ms);
+    try {
+      const response = await fetch(source, { signal: abort.signal, headers: { Accept: 'application/x-protobuf, application/octet-stream' } });
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`HTTP ${response.status}`);
+      }
+      const declared = Number(response.headers.get('content-length') ?? 0);
+      if (declared > max_bytes) {
+        await response.body?.cancel();
+        throw new Error(`answer of ${declared} bytes is over the ${max_bytes}-byte limit`);
+      }
+      return await read_capped(response.body, max_bytes, abort);
+    } finally {
+      clearTimeout(timer);
+    }
   }
   const path = source.startsWith('file://') ? new URL(source) : source;
+  const size = (await stat(path)).size;
+  if (size > max_bytes) throw new Error(`file of ${size} bytes is over the ${max_bytes}-byte limit`);
   const bytes = await readFile(path);
-  if (bytes.length > MAX_FEED_BYTES) throw new Error(`file of ${bytes.length} bytes is over the ${MAX_FEED_BYTES}-byte limit`);
+  if (bytes.length > max_bytes) throw new Error(`file of ${bytes.length} bytes is over the ${max_bytes}-byte limit`);
+  return bytes;
+}
+
+/** A body read chunk by chunk; past `max_bytes` the download is abandoned. */
+async function read_capped(body: ReadableStream<Uint8Array> | null, max_bytes: number, abort: AbortController): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max_bytes) {
+      abort.abort();
+      await reader.cancel().catch(() => {});
+      throw new Error(`answer is over the ${max_bytes}-byte limit (abandoned after ${total} bytes)`);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
   return bytes;
 }
 
