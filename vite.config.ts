@@ -1,17 +1,23 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { icon_font_plugin } from './tools/build/icon_font.ts';
+import { precompress_plugin } from './tools/build/precompress.ts';
 import { build_config_plugin, root, static_assets_plugin } from './tools/build/vite_plugins.ts';
+
+// SOURCE_MAPS=true at build time writes the source maps beside the bundles
+// (and so serves them); by default a build gives out no map of its code.
+const source_maps = /^(?:1|true|yes)$/i.test(process.env.SOURCE_MAPS ?? '');
 
 export default defineConfig({
   root: resolve(root, 'public'),
   publicDir: false,
   base: './',
-  plugins: [build_config_plugin(), static_assets_plugin()],
+  plugins: [build_config_plugin(), icon_font_plugin(root), static_assets_plugin(), precompress_plugin()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    sourcemap: true,
+    sourcemap: source_maps,
   },
   server: { fs: { allow: [root] } },
 });

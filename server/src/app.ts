@@ -1,11 +1,10 @@
 // The HTTP application: CORS, WebSockets, the built page, the JSON error and
 // not-found answers, the per-request log line, then the endpoint modules.
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
 import { install_envelope, send_error } from './http/envelope';
+import { register_static_assets } from './http/static_assets';
 import { logger_options, redact_path, RequestLog } from './log';
 import type { Settings } from './settings';
 
@@ -97,11 +96,7 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
     });
   });
 
-  if (existsSync(settings.app_dir)) {
-    await app.register(fastifyStatic, { root: settings.app_dir, index: 'index.html' });
-  } else {
-    app.log.warn({ app_dir: settings.app_dir }, 'APP_DIR does not exist: the page is not served (run the build first)');
-  }
+  await register_static_assets(app, settings);
 
   for (const module of modules) await module(app);
   return app;
