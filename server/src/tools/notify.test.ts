@@ -169,6 +169,7 @@ describe('list and withdraw', () => {
     expect([unknown.status, unknown.err[0]]).toEqual([1, 'no notification has the id 99; `npm run notify -- list` shows them']);
     expect(stored().map((n) => n.id)).toEqual([4, 2, 1]);
     const all = await run(['list', '--all', '--json']);
+    expect(all.out.join('\n')).toContain('"title": "Rojo \\u001b[31m"');
     expect((JSON.parse(all.out.join('\n')) as { id: number; withdrawn_at?: number }[]).map((n) => [n.id, n.withdrawn_at !== undefined])).toEqual([
       [4, false],
       [3, true],

@@ -200,7 +200,8 @@ function list(settings: Settings, values: Values, output: NotifyOutput): number 
   const db = open(settings, output);
   try {
     const found = values.all ? all_notifications(db, limit) : listed_notifications(db, limit);
-    if (values.json) output.out(JSON.stringify(found, null, 2));
+    // JSON escapes the C0 controls itself; the other escapes are valid JSON too.
+    if (values.json) output.out(JSON.stringify(found, null, 2).split('\n').map(printable).join('\n'));
     else if (found.length === 0) output.err(`no notifications in ${settings.agency_db}`);
     else for (const n of found) for (const line of describe(n)) output.out(line);
     return 0;
