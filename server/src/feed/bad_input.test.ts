@@ -64,6 +64,36 @@ describe('a damaged zip entry', () => {
   });
 });
 
+describe('a quote left open', () => {
+  // No other quote follows, so nothing closes it: the rest of the file would be one field.
+  const stops = (open_at: number) => {
+    const rows = ['stop_id,stop_name,stop_lat,stop_lon'];
+    for (let i = 1; i <= 3000; i++) rows.push(`S${i},${i === open_at ? '"' : ''}Parada ${i},-34.6,-64.3`);
+    return rows.join('\n') + '\n';
+  };
+
+  it.each([
+    ['near the end (the rest is short)', 2990, /^stops\.txt line 2991: a quoted field that begins on this line is never closed/],
+    ['early (the rest is long)', 10, /^stops\.txt line 11: the record that begins on this line runs past 64 KB/],
+  ])('%s is refused in the file it is in, at the line it opens on', async (_what, open_at, message) => {
+    for (const feed of [write_feed_folder(tiny_feed({ 'stops.txt': stops(open_at) })), write_feed_zip(tiny_feed({ 'stops.txt': stops(open_at) }))]) {
+      const err = await load_network({ feed }).then(() => undefined, (e: unknown) => e);
+      expect(err).toBeInstanceOf(FeedError);
+      expect((err as Error).message).toMatch(message);
+    }
+  });
+
+  it('in a large file, is refused once the record passes the bound, not at the end of the file', async () => {
+    const rows = [ST_HEADER, 't1,08:00:00,08:00:00,"S1,1'];
+    // About 40 MB after the quote: held whole, the field alone would be that much.
+    const line = 't1,08:00:00,08:00:00,S2,2\n';
+    const rest = line.repeat(Math.ceil((40 * 1024 * 1024) / line.length));
+    const err = await load(tiny_feed({ 'stop_times.txt': rows.join('\n') + '\n' + rest })).then(() => undefined, (e: unknown) => e);
+    expect(err).toMatchObject({ file: 'stop_times.txt', line: 2 });
+    expect((err as Error).message).toContain('runs past 64 KB: most likely a quote opened there is never closed');
+  });
+});
+
 describe('a stop without coordinates', () => {
   const cases: [string, string, string][] = [
     ['empty latitude', 'S1,Plaza,,-64.30', 'stop_lat'],

@@ -3,6 +3,13 @@ import { parse } from 'csv-parse';
 import type { Readable } from 'node:stream';
 import { FeedError, type Warnings } from './problems.ts';
 
+/**
+ * Longest record a feed file may hold, in characters. No GTFS record comes near
+ * it; a quote that is never closed swallows the rest of the file into one
+ * field, which is then refused here instead of held in memory whole.
+ */
+export const MAX_RECORD_CHARS = 64 * 1024;
+
 /** Column positions of a file's header; -1 for a column the file lacks. */
 export class Header {
   private readonly at = new Map<string, number>();
@@ -55,7 +62,13 @@ export async function read_table(
   // Every line ending, not the first one met: some feeds end their header with LF and their rows with CRLF.
   // A quote inside an unquoted field (Av. "Norte", a 12" sign) is kept as text: published
   // feeds have them, and refusing the whole feed for one loses everything.
-  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, record_delimiter: ['\r\n', '\n', '\r'] });
+  const parser = parse({
+    bom: true,
+    relax_column_count: true,
+    relax_quotes: true,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    max_record_size: MAX_RECORD_CHARS,
+  });
   let read_error: Error | undefined;
   stream.on('error', (e) => {
     read_error = e;
@@ -100,7 +113,20 @@ export async function read_table(
     stream.destroy();
     if (e instanceof FeedError) throw e;
     if (read_error) throw new FeedError(file, 0, '', `cannot be read (a damaged archive or a read error): ${read_error.message}`);
-    const err = e as Error & { lines?: number };
+    const err = e as Error & { code?: string; lines?: number };
+    // The parser names the line it stopped at, the end of the file for an open
+    // quote; the record that holds the quote begins after the last one taken.
+    if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
+      throw new FeedError(file, next_line, '', 'a quoted field that begins on this line is never closed (a missing or stray quote)');
+    }
+    if (err.code === 'CSV_MAX_RECORD_SIZE') {
+      throw new FeedError(
+        file,
+        next_line,
+        '',
+        `the record that begins on this line runs past ${MAX_RECORD_CHARS / 1024} KB: most likely a quote opened there is never closed`,
+      );
+    }
     throw new FeedError(file, err.lines ?? 0, '', `not readable as CSV: ${err.message}`);
   }
   if (!header) {

@@ -137,7 +137,7 @@ describe('fatal problems name file, line and field', () => {
     ['an unknown time zone', { 'agency.txt': 'agency_name,agency_url,agency_timezone\nX,https://x.test,Mars/Olympus\n' }, 'agency.txt', 2, 'agency_timezone'],
     ['a calendar date that is not a date', { 'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\nWD,1,1,1,1,1,0,0,20240101,20241331\n' }, 'calendar.txt', 2, 'end_date'],
     ['no calendar at all', { 'calendar.txt': undefined as unknown as string }, 'calendar.txt', 0, ''],
-    ['a quote left open', { 'routes.txt': 'route_id,route_short_name,route_long_name,route_type\nR1,1,"Uno,3\nT,T,Tranvía,0\n' }, 'routes.txt', 3, ''],
+    ['a quote left open, at the line it opens on', { 'routes.txt': 'route_id,route_short_name,route_long_name,route_type\nR1,1,"Uno,3\nT,T,Tranvía,0\n' }, 'routes.txt', 2, ''],
     ['neither arrival_time nor departure_time', { 'stop_times.txt': 'trip_id,stop_id,stop_sequence\nt1,S1,1\n' }, 'stop_times.txt', 1, 'arrival_time'],
     ['a stop without a position, after a multi-line quoted field', { 'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nS1,"dos\nlíneas",-34.6,-64.3\nS2,Estación,,-64.31\n' }, 'stops.txt', 4, 'stop_lat'],
   ];
