@@ -22,6 +22,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Start from an environment that holds only PATH (default: the test's own environment). */
   clean_env?: boolean;
+  /** Run this compiled server with plain node, as `npm start` does (default: the sources through tsx). */
+  bundle?: string;
 }
 
 /** A running server process; nothing is waited for until asked. */
@@ -35,10 +37,11 @@ export class ServerProcess {
     this.exited = new Promise((ok) => child.once('exit', (code) => ok(code)));
   }
 
-  /** Starts `server/src/main.ts` with these settings and returns at once. */
+  /** Starts `server/src/main.ts` (or the bundle) with these settings and returns at once. */
   static spawn(options: ServerOptions = {}): ServerProcess {
     const base = options.clean_env ? { PATH: process.env.PATH ?? '' } : process.env;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    const args = options.bundle ? [options.bundle] : ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')];
+    const child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...base, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
