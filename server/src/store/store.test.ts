@@ -1,9 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { open_store, recorded_version, StoreError, type MigrationSet } from './store';
+import { open_store, recorded_version, store_fault, StoreError, type MigrationSet } from './store';
 
 function notes_set(upto: number): MigrationSet {
   const all = [
@@ -115,6 +115,38 @@ describe('open_store', () => {
     const blocker = join(dir, 'file');
     open_store(blocker, []).close();
     expect(() => open_store(join(blocker, 'inside.db'), [])).toThrow(StoreError);
+  });
+
+  it('writes with synchronous=FULL on every open, also on a store already in WAL mode', () => {
+    const path = join(dir, 'agency.db');
+    const FULL = 2;
+    for (let open = 0; open < 3; open++) {
+      const db = open_store(path, [notes_set(1)]);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true }), `open ${open + 1}`).toBe(FULL);
+      db.close();
+    }
+  });
+
+  it('names the file and the remedy when it is not a store', () => {
+    const path = join(dir, 'notes.txt');
+    writeFileSync(path, 'these are notes, not a store: '.repeat(200));
+    expect(() => open_store(path, [notes_set(1)])).toThrow(
+      new StoreError(`the store ${path} (AGENCY_DB) is damaged or not a store (file is not a database, SQLITE_NOTADB); restore it from a backup, or move it away to start with an empty store`),
+    );
+  });
+
+  it.each([
+    ['SQLITE_FULL', /cannot grow: the disk is full .*; free some space on it$/],
+    ['SQLITE_READONLY_DBMOVED', /cannot be written .*; let the server's user write the file/],
+    ['SQLITE_CORRUPT', /is damaged or not a store/],
+    ['SQLITE_IOERR_WRITE', /cannot be read or written .*; check the disk it is on$/],
+    ['SQLITE_CONSTRAINT_UNIQUE', undefined],
+  ])('explains %s for the operator (or leaves a statement fault to the code)', (code, text) => {
+    const error = Object.assign(new Error('some failure'), { code });
+    const line = store_fault(error, '/var/x.db');
+    if (text === undefined) expect(line).toBeUndefined();
+    else expect(line).toMatch(new RegExp(`^the store /var/x\\.db \\(AGENCY_DB\\) ${text.source}`));
   });
 
   it('lets two connections (two processes) migrate the same file', () => {

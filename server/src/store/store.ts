@@ -2,6 +2,13 @@
 // named set of versioned migrations. Several server processes may open the same
 // file, so migrations run under an immediate (write-locked) transaction and
 // re-read the recorded version inside it.
+//
+// Durability: every connection runs with synchronous=FULL, set on every open
+// (SQLite keeps it per connection, and on a store already in WAL mode the
+// library's default is NORMAL). So a write that has returned, and so every
+// answered "ok" (an error report, a complaint), survives a power loss, not only
+// a crash of the process. Error reports and complaints share the one file, and
+// one connection has one setting, so the stronger promise is made for all.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -97,10 +104,11 @@ export function open_store(path: string, sets: MigrationSet[]): Database {
     if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
     db = new BetterSqlite3(path);
   } catch (error) {
-    throw new StoreError(`cannot open the store ${path}: ${(error as Error).message}`);
+    throw new StoreError(store_fault(error, path) ?? `cannot open the store ${path}: ${(error as Error).message}`);
   }
   try {
     db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
     // Another process may hold the write lock for a moment.
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
@@ -108,7 +116,46 @@ export function open_store(path: string, sets: MigrationSet[]): Database {
   } catch (error) {
     db.close();
     if (error instanceof StoreError) throw error;
-    throw new StoreError(`cannot prepare the store ${path}: ${(error as Error).message}`);
+    throw new StoreError(store_fault(error, path) ?? `cannot prepare the store ${path}: ${(error as Error).message}`);
   }
   return db;
+}
+
+/** The SQLite result code of a failure ("SQLITE_FULL"), or undefined for any other failure. */
+export function sqlite_code(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
+/**
+ * What is wrong with the store file itself, as one line for the operator naming
+ * the file and the remedy; undefined when the failure is not about the file
+ * (a wrong statement, a constraint), which is the code's fault, not the file's.
+ */
+export function store_fault(error: unknown, path: string): string | undefined {
+  const code = sqlite_code(error);
+  if (code === undefined) return undefined;
+  const file = `the store ${path} (AGENCY_DB)`;
+  const detail = `${(error as Error).message}, ${code}`;
+  const primary = /^SQLITE_[A-Z]+/.exec(code)?.[0];
+  switch (primary) {
+    case 'SQLITE_FULL':
+      return `${file} cannot grow: the disk is full (${detail}); free some space on it`;
+    case 'SQLITE_READONLY':
+    case 'SQLITE_PERM':
+    case 'SQLITE_AUTH':
+      return `${file} cannot be written (${detail}); let the server's user write the file, its folder and its -wal and -shm files`;
+    case 'SQLITE_CORRUPT':
+    case 'SQLITE_NOTADB':
+      return `${file} is damaged or not a store (${detail}); restore it from a backup, or move it away to start with an empty store`;
+    case 'SQLITE_CANTOPEN':
+      return `${file} cannot be opened (${detail}); check that its folder exists and that the server's user may write there`;
+    case 'SQLITE_IOERR':
+      return `${file} cannot be read or written (${detail}); check the disk it is on`;
+    case 'SQLITE_BUSY':
+    case 'SQLITE_LOCKED':
+      return `${file} stayed locked by another process (${detail}); check what else holds it open`;
+    default:
+      return undefined;
+  }
 }
