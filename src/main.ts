@@ -21,7 +21,7 @@ import { held_drawer, insert_agency_entries, install_external_links, schedule_dr
 import { create_map_view, map_screen_shown } from './map/map_view';
 import { install_map_registry } from './map/registry';
 import { register_vehicle_layer } from './map/vehicles';
-import { draw_stop_points, register_places_layer, register_stops_source, read_stop_colours, register_stop_layers } from './map/stops';
+import { draw_stop_points, register_places_layer, register_stops_source, read_stop_colours, register_stop_layers, stops_unavailable } from './map/stops';
 import { clear_route, register_route_layers, start_dash_animation } from './map/route';
 import { on_map_loaded } from './map/controls';
 import { install_map_tap } from './map/map_tap';
@@ -106,6 +106,7 @@ const steps: Step[] = [
   // The stops source is registered in this same pass, so always before the first stop data.
   ['catalogue sync', () => {
     publish('draw_stop_points', draw_stop_points);
+    publish('stops_unavailable', stops_unavailable);
     start_stop_catalogue_sync();
   }],
   ['stops source', register_stops_source],

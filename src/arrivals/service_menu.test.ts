@@ -195,10 +195,18 @@ describe('show_trip_progress', () => {
   });
 });
 
-test('an error answer to the trip request leaves the title, an empty list and the loader', async () => {
+test('a failed trip request leaves the title and the loader, says it keeps trying, and asks again while the screen is shown', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{"error":"member \\"trip_id\\" must be a trip id"}', { status: 400 })));
   await expect(show_trip_progress('X', { code: '7', name: 'Centro' })).rejects.toThrow();
   expect(entry('estado-viaje-titulo').textContent).toBe('7 Centro');
-  expect(entry('estado-viaje-paradas').children).toHaveLength(0);
+  expect(entry('estado-viaje-paradas').textContent).toBe('Sin conexión, reintentando…');
   expect(entry('estado-viaje-loader').classList.contains('mio-active')).toBe(true);
+  const answered = vi.fn(async () => new Response(JSON.stringify({ trip: { stops: [{ stop_id: 1 }] } })));
+  vi.stubGlobal('fetch', answered);
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(answered).toHaveBeenCalledTimes(1);
+  expect(entry('estado-viaje-paradas').querySelectorAll('.route-line-first')).toHaveLength(1);
+  expect(entry('estado-viaje-loader').classList.contains('mio-active')).toBe(false);
+  vi.useRealTimers();
 });

@@ -304,8 +304,11 @@ function tap_alert(): void {
 
 /** Closes the sheet, stops the refresh and the live vehicles; keeps the answer, filter and marker. */
 export function close_stop_sheet(): void {
+  const had_focus = by_id(SHEET).contains(document.activeElement);
   set_controls_bottom(0);
   kit().hideBottomSheet(SHEET);
+  // The closed sheet takes no focus: a keyboard goes on from the map.
+  if (had_focus) map_view()?.getCanvas().focus({ preventScroll: true });
   stop_timer();
   session += 1;
   follow_vehicles();

@@ -3,6 +3,7 @@
 // or a delta patch. A new file is parsed before it is written and written
 // before the old one is deleted, so the cache always keeps a usable catalogue.
 import { kit } from '../core/kit_api';
+import { operation } from '../core/operations';
 import { FileCache } from './file_cache';
 import { apply_stop_delta_bytes } from './stop_delta';
 import { parse_stop_catalogue, reset_stop_points } from './stop_catalogue';
@@ -59,6 +60,7 @@ export async function sync_stop_catalogue(): Promise<void> {
 export function start_stop_catalogue_sync(): void {
   sync_stop_catalogue().catch((error: unknown) => {
     console.error(error);
+    operation('stops_unavailable')?.();
     void kit().alert('Error al descargar paradas');
   });
 }

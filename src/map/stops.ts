@@ -1,6 +1,8 @@
 // Start-up steps that put the stops and the place marker into the registry.
 import { stop_points, type StopPoints } from '../catalogue/stop_catalogue';
 import { build_config } from '../core/build_config';
+import { set_loading } from '../ui/loader';
+import { map_view } from './map_view';
 import { add_layer, LAYER_GROUP, register_image, register_source, set_source_data } from './registry';
 import { KIT_PRIMARY_COLOR, places_layers, stop_colours, stop_layers, type StopColours } from './stop_layers';
 
@@ -20,6 +22,8 @@ export function register_places_layer(): void {
  */
 export function register_stops_source(): void {
   register_source('jox-stops', { type: 'geojson', data: stop_points, cluster: true, clusterRadius: 20, clusterMinPoints: 3 });
+  // Until the first stops are drawn (a first download on a slow connection) the map screen shows it waits.
+  if (stop_points.features.length === 0) set_loading(STOPS_LOADER, true);
   register_image('jox-cluster-layer1', 'img/cluster-layer1-sdf.png');
   register_image('jox-cluster-layer2', 'img/cluster-layer2-sdf.png');
   register_image('jox-stop-heading', 'img/stop-heading-sdf.png');
@@ -28,12 +32,38 @@ export function register_stops_source(): void {
 declare module '../core/operations' {
   interface Operations {
     draw_stop_points: typeof draw_stop_points;
+    stops_unavailable: typeof stops_unavailable;
   }
 }
 
-/** A new catalogue's points go onto the map. */
+export const STOPS_LOADER = 'mapa-loader';
+
+/** Runs `done` once the map view has drawn its stops source (or at once without a map view). */
+function when_stops_drawn(done: () => void): void {
+  const map = map_view();
+  if (!map) return done();
+  const drawn = () => Boolean(map.getSource('jox-stops') && map.isSourceLoaded('jox-stops'));
+  const check = () => {
+    if (!drawn()) return;
+    map.off('idle', check);
+    map.off('sourcedata', check);
+    done();
+  };
+  map.on('idle', check);
+  map.on('sourcedata', check);
+}
+
+/** The first download failed for good (the rider is told): the map screen no longer waits. */
+export function stops_unavailable(): void {
+  set_loading(STOPS_LOADER, false);
+}
+
+/** A new catalogue's points go onto the map; the first ones end the map screen's wait. */
 export function draw_stop_points(points: StopPoints): void {
   set_source_data('jox-stops', points);
+  if (points.features.length > 0 && document.getElementById(STOPS_LOADER)?.classList.contains('mio-active')) {
+    when_stops_drawn(() => set_loading(STOPS_LOADER, false));
+  }
 }
 
 let colours: StopColours | undefined;

@@ -1,5 +1,6 @@
 import { build_config, type AgencyExtraEntry } from '../core/build_config';
 import { open_external } from '../platform/external';
+import { prepare_drawer } from './kit/drawer';
 
 interface HeldDrawer {
   element: HTMLElement;
@@ -18,6 +19,8 @@ export function schedule_drawer_return(): void {
     if (!held) return;
     held.parent.appendChild(held.element);
     delete (window as unknown as { __jox_drawer?: HeldDrawer }).__jox_drawer;
+    // Its entries take the keyboard's focus now that they are in the page.
+    prepare_drawer();
   }, 100);
 }
 
@@ -77,4 +80,5 @@ export function insert_agency_entries(): void {
   if (link) link.dataset.link = build_config.agency.link;
   const placeholder = document.getElementById('agency-extra');
   for (const record of build_config.agency_extra ?? []) placeholder?.before(extra_entry(record));
+  prepare_drawer();
 }

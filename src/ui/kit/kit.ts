@@ -2,7 +2,7 @@
 import { alert, confirm, dialog, prompt } from './dialog';
 import { navigate, setup_navigation } from './navigate';
 import { install_press_feedback } from './press';
-import { create_drawer_backdrop, hideNavigationDrawer, isNavigationDrawerVisible, showNavigationDrawer } from './drawer';
+import { create_drawer_backdrop, hideNavigationDrawer, isNavigationDrawerVisible, prepare_drawer, showNavigationDrawer } from './drawer';
 import { create_menu_backdrop, hideMenu, isMenuVisible, showMenu } from './menu';
 import {
   collapseBottomSheet,
@@ -14,6 +14,8 @@ import {
 } from './sheet';
 import { collapseList, setup_expandable_lists } from './expandable';
 import { track_pointer } from './pointer';
+import { sync_shown } from './shown';
+import { on_wide_change } from './wide';
 import type { MaterialComponents } from '../../core/kit_api';
 
 let installed = false;
@@ -41,6 +43,9 @@ export function install_kit(): void {
     isBottomSheetExpanded,
     collapseList,
   });
+  // What is hidden is out of reach from the start, and follows the layout.
+  sync_shown();
+  on_wide_change(prepare_drawer);
 }
 
 /** The kit's set-up that needs the whole page (expandable lists, navigation targets, pointer tracking). */
@@ -50,4 +55,5 @@ export function kit_page_setup(): void {
   setup_expandable_lists();
   track_pointer();
   setup_navigation();
+  prepare_drawer();
 }

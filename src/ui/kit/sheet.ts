@@ -1,5 +1,6 @@
 // Bottom sheets: their marks, and the expand toggle each one last got.
 import { element_of } from './element';
+import { sync_shown } from './shown';
 import type { ElementRef } from '../../core/kit_api';
 
 const toggles = new WeakMap<HTMLElement, HTMLElement>();
@@ -14,6 +15,7 @@ function set_toggle_text(sheet: HTMLElement): void {
 
 export function showBottomSheet(ref: ElementRef): void {
   element_of(ref).classList.add('mio-active');
+  sync_shown();
 }
 
 export function hideBottomSheet(ref: ElementRef): void {
@@ -23,6 +25,7 @@ export function hideBottomSheet(ref: ElementRef): void {
     sheet.classList.remove('mio-expand');
     set_toggle_text(sheet);
   }
+  sync_shown();
 }
 
 export function expandBottomSheet(ref: ElementRef, toggle: ElementRef): void {
@@ -30,6 +33,7 @@ export function expandBottomSheet(ref: ElementRef, toggle: ElementRef): void {
   toggles.set(sheet, element_of(toggle));
   sheet.classList.add('mio-expand');
   set_toggle_text(sheet);
+  sync_shown();
 }
 
 export function toggleExpandBottomSheet(ref: ElementRef, toggle: ElementRef): void {
@@ -37,12 +41,14 @@ export function toggleExpandBottomSheet(ref: ElementRef, toggle: ElementRef): vo
   toggles.set(sheet, element_of(toggle));
   sheet.classList.toggle('mio-expand');
   set_toggle_text(sheet);
+  sync_shown();
 }
 
 export function collapseBottomSheet(ref: ElementRef): void {
   const sheet = element_of(ref);
   sheet.classList.remove('mio-expand');
   set_toggle_text(sheet);
+  sync_shown();
 }
 
 export function isBottomSheetExpanded(ref: ElementRef): boolean {
