@@ -45,6 +45,36 @@ describe('FileCache', () => {
     expect(read!.toString()).toBe('ok');
   });
 
+  test('read_bytes gives the stored bytes as they are, each read its own copy; nothing for a missing file', async () => {
+    const cache = new FileCache('jox');
+    const file = Uint8Array.from({ length: 400_000 }, (_, i) => (i * 7) & 0xff);
+    await cache.write('paradas-9', file);
+    const [first, second] = [await cache.read_bytes('paradas-9'), await cache.read_bytes('paradas-9')];
+    expect(first).toBeInstanceOf(Uint8Array);
+    expect(first!.length).toBe(file.length);
+    expect(Buffer.from(first!).equals(file)).toBe(true);
+    // The same bytes as the buffer read gives.
+    expect((await cache.read('paradas-9'))!.equals(first!)).toBe(true);
+    first![0] = 99;
+    expect(second![0]).toBe(0);
+    expect(await cache.read_bytes('missing')).toBeUndefined();
+  });
+
+  test('read_bytes of a record a list was stored in gives its bytes modulo 256', async () => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = factory.open('jox');
+      request.onupgradeneeded = () => request.result.createObjectStore('FileCache', { keyPath: 'path' });
+      request.onsuccess = () => resolve(request.result);
+    });
+    await new Promise<void>((resolve) => {
+      const transaction = db.transaction('FileCache', 'readwrite');
+      transaction.objectStore('FileCache').put({ path: 'old', data: [1, 300] });
+      transaction.oncomplete = () => resolve();
+    });
+    db.close();
+    expect(Array.from((await new FileCache('jox').read_bytes('old'))!)).toEqual([1, 44]);
+  });
+
   test('text data is stored as its UTF-8 bytes', async () => {
     const cache = new FileCache('jox');
     await cache.write('t', 'ñ');

@@ -85,11 +85,26 @@ export class FileCache {
     request.onblocked = () => console.warn(`[FileCache] opening ${this.name} waits for another tab to close it`);
   }
 
+  private async record(path: string): Promise<FileRecord | undefined> {
+    const db = await this.connection();
+    return (await request_done(db.transaction(STORE, 'readonly').objectStore(STORE).get(path))) as FileRecord | undefined;
+  }
+
   /** The file's bytes, or undefined when no file has that path. */
   async read(path: string): Promise<Buffer | undefined> {
-    const db = await this.connection();
-    const record = (await request_done(db.transaction(STORE, 'readonly').objectStore(STORE).get(path))) as FileRecord | undefined;
+    const record = await this.record(path);
     return record ? Buffer.from(record.data) : undefined;
+  }
+
+  /**
+   * The file's bytes as the store gives them back, for readers of bytes (the
+   * catalogue at start-up): the store's copy is the caller's own, so it needs
+   * no list-shaped buffer made and turned back into bytes.
+   */
+  async read_bytes(path: string): Promise<Uint8Array | undefined> {
+    const record = await this.record(path);
+    if (!record) return undefined;
+    return record.data instanceof Uint8Array ? record.data : as_bytes(Buffer.from(record.data));
   }
 
   /** Creates or replaces the file; completes once the write is committed. */

@@ -3,7 +3,6 @@
 // what comes back under "<prefix><version>". What the file means, and what to
 // do with its bytes, is the caller's.
 import { request_init, server_address } from '../core/server_request';
-import { as_bytes } from './buffer';
 import type { FileCache } from './file_cache';
 
 export const RETRY_MS = 10_000;
@@ -61,12 +60,12 @@ export async function read_cached(store: FileCache, file: VersionedFile): Promis
     return { usable: true };
   }
   console.log(`[${file.tag}] found cached file:`, name);
-  const stored = await store.read(name);
-  if (!stored) {
+  const bytes = await store.read_bytes(name);
+  if (!bytes) {
     console.log(none);
     return { usable: true };
   }
-  return { cached: { name, version: version_of(name), bytes: as_bytes(stored) }, usable: true };
+  return { cached: { name, version: version_of(name), bytes }, usable: true };
 }
 
 export interface Update {
