@@ -32,7 +32,7 @@ async function row_with_trip(page: Page) {
 
 const menu_entry = (page: Page, id: string) => page.locator(`#${id}`);
 
-test('the menu of an arrival with a trip offers every entry but the complaint; the trip progress lists the trip\'s stops', async () => {
+test('the menu of an arrival with a trip offers every entry; the trip progress lists the trip\'s stops', async () => {
   const page = await fresh();
   const row = await row_with_trip(page);
   const code = await row.locator('.arrival-code').textContent();
@@ -44,11 +44,11 @@ test('the menu of an arrival with a trip offers every entry but the complaint; t
     ['menu-servicio-mapa', 'Mostrar servicio sobre mapa'],
     ['menu-estado-viaje', 'Mostrar estado del viaje'],
     ['menu-servicio-filtro', 'Mostrar solo este servicio'],
+    ['menu-servicio-reclamo', 'Reclamar sobre este servicio'],
   ]) {
     expect(await menu_entry(page, id).isVisible()).toBe(true);
     expect(await menu_entry(page, id).locator('.mio-list-text').textContent()).toBe(text);
   }
-  expect(await menu_entry(page, 'menu-servicio-reclamo').isVisible()).toBe(false);
   // On a phone the menu sits in the middle of the window.
   const box = (await page.locator('#menu-servicio').boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 200)).toBeLessThan(2);

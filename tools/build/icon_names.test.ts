@@ -78,6 +78,10 @@ describe('the icon font the build ships', () => {
     expect(app.names.length).toBeGreaterThan(30);
   });
 
+  it('has the icons of the agencies\' complaint forms, which the server hands to the app', () => {
+    expect(app.names).toContain('send');
+  });
+
   it('draws each icon the code, the page and the configurations name as one glyph, and drops the others', () => {
     const not_one_glyph = app.names.filter((name) => {
       const glyphs = draw(name);

@@ -4,7 +4,7 @@
 // glyphs drawn by `content`), the icon elements of the page and the icon
 // entries of the build configurations. The icon font is cut down to these, so
 // a name missed here would draw as its letters.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -88,7 +88,7 @@ export interface AppIcons {
   unknown: string[];
 }
 
-/** The icon names of the app in this repository: code and styles of src/, the page, config/. */
+/** The icon names of the app in this repository: code and styles of src/, the page, config/, the agencies' complaint forms. */
 export function app_icon_names(root: string, icons: ReadonlyMap<string, number> = font_icons()): AppIcons {
   const names = new Set<string>();
   const unknown: string[] = [];
@@ -105,6 +105,12 @@ export function app_icon_names(root: string, icons: ReadonlyMap<string, number> 
   const config = join(root, 'config');
   for (const file of readdirSync(config).filter((f) => f.endsWith('.json'))) {
     given(`config/${file}`, names_in_config(JSON.parse(readFileSync(join(config, file), 'utf8'))));
+  }
+  // The agencies' complaint forms name the icons of their buttons; the server sends them as the file has them.
+  const data = join(root, 'server', 'data');
+  for (const agency of readdirSync(data, { withFileTypes: true }).filter((e) => e.isDirectory())) {
+    const form = join(data, agency.name, 'complaint_form.json');
+    if (existsSync(form)) given(`server/data/${agency.name}/complaint_form.json`, names_in_config(JSON.parse(readFileSync(form, 'utf8'))));
   }
   return { names: [...names].sort(), unknown };
 }
