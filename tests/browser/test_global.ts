@@ -141,11 +141,11 @@ declare global {
     recent_bar?: () => void;
     favorites_bar?: () => void;
     plantrip_bar?: () => void;
+    reclamo_ps_bar?: (context?: { stop_id?: number }) => Promise<void>;
 
     // What a test keeps in the page between two of its evaluations.
     __sockets?: { url: string; socket: WebSocket }[];
     __outcome?: { done: boolean; value?: unknown };
-    reclamo_ps_bar?: (context?: { stop_id?: number }) => Promise<void>;
     __seen?: unknown[];
     __results?: unknown[];
     __picked?: { endpoint: { coordinates: [number, number] }; text: string; side: string }[];
