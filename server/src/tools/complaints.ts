@@ -10,6 +10,7 @@ import { recent_complaints, type Complaint } from '../complaints/complaints';
 import { complaints_csv, value_text } from './complaints_csv';
 import { store_path } from '../settings';
 import { printable } from './printable';
+import { since_option } from './since_option';
 
 const USAGE = [
   'usage: npm run complaints -- list [--limit N] [--since 2026-01-31T00:00:00Z] [--json]',
@@ -56,12 +57,9 @@ export function complaints_tool(args: string[], env: NodeJS.ProcessEnv, output: 
   }
   const limit = values.limit === undefined ? (command === 'list' ? 20 : undefined) : Number(values.limit);
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 1)) return fail(output, `--limit must be a whole number from 1, got ${JSON.stringify(values.limit)}`);
-  let since: string | undefined;
-  if (values.since !== undefined) {
-    const moment = Date.parse(values.since);
-    if (Number.isNaN(moment)) return fail(output, `--since must be a date or time such as 2026-01-31 or 2026-01-31T08:00:00Z, got ${JSON.stringify(values.since)}`);
-    since = new Date(moment).toISOString();
-  }
+  const since_given = since_option(values.since);
+  if ('problem' in since_given) return fail(output, since_given.problem);
+  const { since } = since_given;
   let path: string;
   try {
     path = store_path(env);

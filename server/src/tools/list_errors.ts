@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { recent_reports, type ErrorReport } from '../errors/error_reports';
 import { store_path } from '../settings';
+import { since_option } from './since_option';
 import { printable } from './printable';
 
 const USAGE = 'usage: npm run errors:list -- [--limit N] [--since 2026-01-31T00:00:00Z] [--json]';
@@ -48,15 +49,12 @@ export function list_errors(args: string[], env: NodeJS.ProcessEnv, output: List
     output.err(`--limit must be a whole number from 1, got ${JSON.stringify(values.limit)}\n${USAGE}`);
     return 2;
   }
-  let since: string | undefined;
-  if (values.since !== undefined) {
-    const moment = Date.parse(values.since);
-    if (Number.isNaN(moment)) {
-      output.err(`--since must be a date or time such as 2026-01-31 or 2026-01-31T08:00:00Z, got ${JSON.stringify(values.since)}`);
-      return 2;
-    }
-    since = new Date(moment).toISOString();
+  const since_given = since_option(values.since);
+  if ('problem' in since_given) {
+    output.err(since_given.problem);
+    return 2;
   }
+  const { since } = since_given;
   let path: string;
   try {
     path = store_path(env);
