@@ -63,6 +63,17 @@ export async function wait_for_map(page: Page, timeout = 30000): Promise<void> {
   );
 }
 
+/** The app's own layers bottom to top, the server's overlay layers (in their order) above the route's. */
+export function app_stack(overlays: readonly string[]): string[] {
+  return ['jox-path-case', 'jox-path', 'jox-path-walk', ...overlays, 'jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label', 'jox-location'];
+}
+
+/** Waits until the server's overlay document is on the map (the demo server always has one). */
+export async function wait_for_overlays(page: Page, timeout = 20000): Promise<string[]> {
+  await page.waitForFunction(() => window.__test.extra_maps.applied_overlays().layers.length > 0, undefined, { timeout });
+  return hook(page, (h) => h.extra_maps.applied_overlays().layers);
+}
+
 /** Reads the page's console into a list, for tests that check what the app logs. */
 export function console_lines(page: Page): string[] {
   const lines: string[] = [];

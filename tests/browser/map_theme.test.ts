@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bridge_calls, install_fake_bridge, type FakeBridgeOptions } from './fake_bridge';
-import { ensure_map_page, hold_catalogue, launch, map_page_url, wait_for_map } from './map_page';
+import { app_stack, ensure_map_page, hold_catalogue, launch, map_page_url, wait_for_map, wait_for_overlays } from './map_page';
 import { hook } from './test_global';
 
 let browser: Browser;
@@ -16,8 +16,6 @@ afterAll(async () => {
 });
 
 const APP_LAYERS = ['jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label'];
-/** Every app layer, bottom to top; a build without a part simply lacks its layers. */
-const STACK = ['jox-path-case', 'jox-path', 'jox-path-walk', 'jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label', 'jox-location'];
 
 async function context_with(bridge?: FakeBridgeOptions, options: { planner?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; styles: string[] }> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
@@ -123,6 +121,8 @@ describe('dark mode', () => {
 
   test('switching back gives the light map with every app layer once, in the same order', async () => {
     const { context, page } = await context_with();
+    // The overlays come with a download of their own: both orders are taken with them on.
+    const overlays = await wait_for_overlays(page);
     const light_order = await app_layers(page);
     await flip_dark_mode(page);
     await wait_for_style(page, 'Dark');
@@ -131,7 +131,8 @@ describe('dark mode', () => {
     await wait_for_style(page, 'Basic Streets');
     expect(await app_layers(page)).toEqual(light_order);
     // Once each, in the stacking order, all above the base map.
-    expect(light_order).toEqual(STACK.filter((id) => light_order.includes(id)));
+    // Every app layer, bottom to top; a build without a part simply lacks its layers.
+    expect(light_order).toEqual(app_stack(overlays).filter((id) => light_order.includes(id)));
     expect(light_order).toEqual(expect.arrayContaining(APP_LAYERS));
     const order = await hook(page, (h) => h.map_view()!.getLayersOrder() as string[]);
     expect(order.slice(order.length - light_order.length)).toEqual(light_order);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import {
+  app_stack,
   ensure_map_page,
   feed_stops,
   hold_catalogue,
@@ -10,6 +11,7 @@ import {
   page_point,
   read_build_config,
   wait_for_map,
+  wait_for_overlays,
   wait_idle,
 } from './map_page';
 import { hook } from './test_global';
@@ -80,11 +82,12 @@ describe('the map view', () => {
 
   test('puts the app layers above every base layer, in their stacking order', async () => {
     const { page } = await open();
+    const overlays = await wait_for_overlays(page);
     const order = await hook(page, (h) => h.map_view()!.getLayersOrder() as string[]);
     const app = order.filter((id) => id.startsWith('jox-'));
     const first_app = order.findIndex((id) => id.startsWith('jox-'));
     expect(order.slice(first_app)).toEqual(app);
-    const expected = ['jox-path-case', 'jox-path', 'jox-path-walk', 'jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label', 'jox-location'];
+    const expected = app_stack(overlays);
     // Layers of parts not built into this page are simply absent; the rest keep the order.
     expect(app).toEqual(expected.filter((id) => app.includes(id)));
     expect(app).toEqual(expect.arrayContaining(['jox-stops', 'jox-clustered-stops', 'jox-stop-heading', 'jox-places', 'jox-clustered-stops-label']));

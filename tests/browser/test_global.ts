@@ -9,6 +9,7 @@ import type * as stop_catalogue from '../../src/catalogue/stop_catalogue';
 import type * as favorites from '../../src/lists/favorites';
 import type * as recents from '../../src/lists/recents';
 import type * as controls from '../../src/map/controls';
+import type * as extra_maps from '../../src/map/extra_maps';
 import type * as map_tap from '../../src/map/map_tap';
 import type * as map_view from '../../src/map/map_view';
 import type * as registry from '../../src/map/registry';
@@ -31,6 +32,8 @@ export interface TestGlobal {
   map_view: typeof map_view.map_view;
   controls: typeof controls;
   tap: typeof map_tap;
+  /** The map overlays of the server's document. */
+  extra_maps: typeof extra_maps;
   stop_points: typeof stop_catalogue.stop_points;
   stop_table: typeof stop_catalogue.stop_table;
   search: typeof search_screen;
@@ -53,6 +56,7 @@ const PARTS: Record<keyof TestGlobal, { module: string; name?: string }> = {
   map_view: { module: 'map/map_view', name: 'map_view' },
   controls: { module: 'map/controls' },
   tap: { module: 'map/map_tap' },
+  extra_maps: { module: 'map/extra_maps' },
   stop_points: { module: 'catalogue/stop_catalogue', name: 'stop_points' },
   stop_table: { module: 'catalogue/stop_catalogue', name: 'stop_table' },
   search: { module: 'search/search_screen' },
@@ -151,6 +155,8 @@ declare global {
     __picked?: { endpoint: { coordinates: [number, number] }; text: string; side: string }[];
     __planner_opened?: boolean;
     __search_pick?: unknown;
+    /** Set only if a hostile overlay property or template ever ran script in the page. */
+    __overlay_ran?: unknown;
 
     // The map start-up benchmark's stamp of the first drawing.
     __bench_done?: BenchDone;
