@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch_browser } from './harness';
+import type { MapPageVariant } from './map_page';
 import { calls_of, close_app, open_app, shown_screens, switch_to } from './screens_page';
 
 let browser: Browser;
@@ -22,6 +23,7 @@ function visible_rows(page: Page): Promise<string[]> {
       .filter((li) => !li.hidden && li.getBoundingClientRect().height > 0)
       .map((li) => {
         if (li.id === 'agency-link') return '[logo]';
+        if (!li.querySelector('.mio-list-text') && li.querySelector('img')) return '[picture]';
         if (li.classList.contains('mio-list-divider')) return '[divider]';
         const icon = li.querySelector('.material-icons')?.textContent;
         const text = li.querySelector('.mio-list-text')?.textContent ?? '';
@@ -32,7 +34,38 @@ function visible_rows(page: Page): Promise<string[]> {
 
 const drawer_open = (page: Page) => page.evaluate(() => document.getElementById('drawer')!.classList.contains('mio-active'));
 
-test('the extra entry stands after the complaints entry (hidden in this build) and before the developer attribution', async () => {
+/** On a phone the drawer opens from the menu icon; on a wide window it is always shown. */
+async function open_drawer(page: Page, width: number): Promise<void> {
+  if (width < 840) await page.click('#main-bar button[aria-label="menú"]');
+  await expect.poll(() => page.evaluate(() => document.getElementById('drawer')!.getBoundingClientRect().left)).toBe(0);
+}
+
+/** The drawer's own entries, top to bottom, and the attributions that close it. */
+const ENTRIES = [
+  '[logo]',
+  'place Mapa',
+  'flag Planear viaje',
+  'star Favoritos',
+  'directions_bus Líneas',
+  'notifications Notificaciones',
+  '[divider]',
+  'Ayuda',
+  'Reclamos de paradas o servicios',
+];
+const ATTRIBUTIONS = ['App de transporte público', 'Cartografía de OpenStreetMap'];
+
+const NO_EXTRA: MapPageVariant = { folder: 'drawer-no-extra', config: { agency_extra: null } };
+const TWO_EXTRA: MapPageVariant = {
+  folder: 'drawer-two-extra',
+  config: {
+    agency_extra: [
+      { caption: 'Mapa de la red', icon: 'img/app-icon.svg', style: 'font-weight: bold;', link: 'https://transporte.example/red' },
+      { logo: 'img/agency-logo.svg' },
+    ],
+  },
+};
+
+test('the extra entry stands after the complaints entry and before the developer attribution', async () => {
   const app = await open_app(browser);
   const { page } = app;
   await page.waitForFunction(() => document.getElementById('agency-extra')!.previousElementSibling?.textContent?.includes('Tarifas'));
@@ -53,7 +86,7 @@ test('the extra entry stands after the complaints entry (hidden in this build) a
   });
   expect(around).toEqual({
     before: 'Reclamos de paradas o servicios',
-    before_hidden: true,
+    before_hidden: false,
     icon: 'info',
     icon_font: expect.stringContaining('Material Icons'),
     icon_hidden_from_accessibility: 'true',
@@ -61,14 +94,60 @@ test('the extra entry stands after the complaints entry (hidden in this build) a
     placeholder_hidden: true,
     after: 'zuno-attribution',
   });
-  // The entries whose screens this build lacks are not offered.
-  const rows = await visible_rows(page);
-  expect(rows[0]).toBe('[logo]');
-  expect(rows.slice(-3)).toEqual(['info Tarifas y recargas', 'App de transporte público', 'Cartografía de OpenStreetMap']);
-  for (const entry of ['place Mapa', 'notifications Notificaciones', '[divider]', 'Ayuda']) expect(rows).toContain(entry);
-  expect(rows.indexOf('place Mapa')).toBeLessThan(rows.indexOf('notifications Notificaciones'));
-  expect(rows.indexOf('[divider]')).toBeLessThan(rows.indexOf('Ayuda'));
+  // This build has every screen, so every entry is offered.
+  expect(await visible_rows(page)).toEqual([...ENTRIES, 'info Tarifas y recargas', ...ATTRIBUTIONS]);
   await close_app(app);
+});
+
+describe.each([
+  ['on a phone', 390],
+  ['on a wide window', 1280],
+])('the agency\'s extra entries %s', (_where, width) => {
+  test('without extra entries the drawer holds its own entries, the divider and the two attributions only', async () => {
+    const app = await open_app(browser, { width, variant: NO_EXTRA });
+    await app.page.waitForFunction(() => (document.getElementById('agency-logo') as HTMLImageElement).src !== '');
+    await open_drawer(app.page, width);
+    expect(await visible_rows(app.page)).toEqual([...ENTRIES, ...ATTRIBUTIONS]);
+    await close_app(app);
+  });
+
+  test('two extra entries, a picture icon and a picture alone, stand in order; one without a link does nothing', async () => {
+    const app = await open_app(browser, { width, variant: TWO_EXTRA, bridge: { platform: 'android' } });
+    const { page } = app;
+    await page.waitForFunction(() => {
+      const alone = document.getElementById('agency-extra')!.previousElementSibling;
+      return Boolean(alone?.querySelector('img') && !alone.querySelector('.mio-list-text'));
+    });
+    await open_drawer(page, width);
+    expect(await visible_rows(page)).toEqual([...ENTRIES, 'Mapa de la red', '[picture]', ...ATTRIBUTIONS]);
+    const shapes = await page.evaluate(() => {
+      const extra = document.getElementById('agency-extra')!;
+      const alone = extra.previousElementSibling as HTMLElement;
+      const with_icon = alone.previousElementSibling as HTMLElement;
+      const icon = with_icon.querySelector('img.menu-icon')!.getBoundingClientRect();
+      const text = with_icon.querySelector('.mio-list-text')!.getBoundingClientRect();
+      const picture = alone.querySelector('img')!.getBoundingClientRect();
+      return {
+        icon: [icon.width, icon.height, Math.round(text.left - icon.right)],
+        entry_style: with_icon.getAttribute('style'),
+        picture_full_width: Math.round(picture.width) === Math.round(alone.getBoundingClientRect().width),
+      };
+    });
+    expect(shapes).toEqual({ icon: [24, 24, 16], entry_style: 'font-weight: bold;', picture_full_width: true });
+    await page.click('#drawer >> text=Mapa de la red');
+    expect((await calls_of(page, 'Browser', 'open')).map((c) => (c.args[0] as { url: string }).url)).toEqual(['https://transporte.example/red']);
+    await page.click('#agency-extra >> xpath=preceding-sibling::li[1]');
+    expect(await calls_of(page, 'Browser', 'open')).toHaveLength(1);
+    // Still in place, over the map on a phone and beside it on a wide window.
+    expect(
+      await page.evaluate(() => {
+        const box = document.getElementById('drawer')!.getBoundingClientRect();
+        return box.left === 0 && Boolean(document.elementFromPoint(box.width / 2, box.height / 2)?.closest('#drawer'));
+      }),
+    ).toBe(true);
+    expect(await shown_screens(page)).toEqual(['screen-mapa']);
+    await close_app(app);
+  });
 });
 
 test('the agency logo fills the first entry with a 24 px inset; the attributions\' images are 24 px high with 16 px after them', async () => {

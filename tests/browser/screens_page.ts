@@ -4,7 +4,7 @@
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bridge_calls, install_fake_bridge, type FakeBridgeOptions } from './fake_bridge';
-import { ensure_map_page, map_page_url } from './map_page';
+import { ensure_map_page, map_page_url, type MapPageVariant } from './map_page';
 import { hook, type BridgeCall } from './test_global';
 
 export interface AppPageOptions {
@@ -14,6 +14,8 @@ export interface AppPageOptions {
   bridge?: FakeBridgeOptions;
   /** The build with the map hook, needed to tap a stop. */
   map_hook?: boolean;
+  /** A build under another build configuration (with the map hook). */
+  variant?: MapPageVariant;
   user_agent?: string;
   /** Script run in the page before its own, e.g. to seed local storage. */
   before_load?: string;
@@ -26,7 +28,7 @@ export interface AppPage {
 }
 
 export async function open_app(browser: Browser, options: AppPageOptions = {}): Promise<AppPage> {
-  if (options.map_hook) await ensure_map_page();
+  if (options.map_hook || options.variant) await ensure_map_page(options.variant);
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 760 },
     userAgent: options.user_agent,
@@ -37,7 +39,11 @@ export async function open_app(browser: Browser, options: AppPageOptions = {}): 
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   if (options.bridge) await install_fake_bridge(page, options.bridge);
   if (options.before_load) await page.addInitScript(options.before_load);
-  const url = options.map_hook ? map_page_url(inject('app_url')) : inject('app_url');
+  const url = options.variant
+    ? map_page_url(inject('app_url'), undefined, options.variant)
+    : options.map_hook
+      ? map_page_url(inject('app_url'))
+      : inject('app_url');
   await page.goto(url);
   await page.waitForFunction(() => document.getElementById('drawer')?.isConnected && window.MaterialComponents);
   return { page, console: lines };

@@ -33,6 +33,23 @@ describe('start-up', () => {
     await page.close();
   });
 
+  test('no control of the page, the menus or the drawer is hidden for want of an operation: this build has every screen', async () => {
+    const { page } = await open();
+    await page.waitForFunction(() => document.getElementById('drawer')?.isConnected);
+    const controls = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-call]')].map((control) => {
+        const first = control.dataset.call!.split(';')[0].trim();
+        // The screen entry points are on window too, where the phone shell finds them.
+        const on_window = !first.endsWith('_bar') || typeof Reflect.get(window, first) === 'function';
+        return { call: first, hidden: control.hidden, on_window };
+      }),
+    );
+    expect(controls.length).toBeGreaterThan(20);
+    expect(controls.filter((c) => c.hidden || !c.on_window)).toEqual([]);
+    expect(await page.evaluate(() => typeof Reflect.get(window, 'reclamo_ps_bar'))).toBe('function');
+    await page.close();
+  });
+
   test('inside the phone shell there is no reporting warning', async () => {
     const { page, console_lines } = await open({ bridge: true });
     await page.waitForFunction(() => document.getElementById('drawer')?.isConnected);
