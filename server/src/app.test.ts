@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as http_request } from 'node:http';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -147,5 +148,70 @@ describe('shut_down', () => {
     expect(await slow).toEqual({ status: 200, body: '{"finished":true}' });
     await stopping;
     expect(order).toEqual(['released', 'after']);
+  });
+});
+
+/** An app whose log lines are kept, parsed. */
+async function logged_app(modules: Parameters<typeof test_app>[0]): Promise<{ app: FastifyInstance; lines: Record<string, unknown>[] }> {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  const app = await test_app(modules, {}, { logger: { level: 'info', stream }, listen: true });
+  return { app, lines };
+}
+
+describe('live connections that send malformed frames', () => {
+  it('are closed with the code that says why, and told in one short warning however many there are', async () => {
+    const { app, lines } = await logged_app([(a) => a.get('/live', { websocket: true }, () => {})]);
+    const codes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const socket = new WebSocket(base_url(app).replace('http', 'ws') + '/live');
+      await new Promise<void>((ok) => socket.once('open', () => ok()));
+      const closed = new Promise<number>((ok) => socket.once('close', (code) => ok(code)));
+      // A frame with the reserved opcode 3, masked as a client's must be.
+      (socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x83, 0x80, 1, 2, 3, 4]));
+      codes.push(await closed);
+    }
+    await app.close();
+    expect(codes).toEqual([1002, 1002, 1002, 1002, 1002]);
+    const told = lines.filter((l) => /malformed frame/.test(String(l.msg)));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ level: 40, msg: '[location] a client sent a malformed frame (Invalid WebSocket frame: invalid opcode 3); its connection is closed' });
+    expect(lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
+    expect(JSON.stringify(lines)).not.toContain('"stack"');
+  });
+});
+
+describe('a store that cannot be written', () => {
+  it('answers 503 and is told once per streak of failures, with the file and the remedy, and once when it recovers', async () => {
+    let full = true;
+    const { app, lines } = await logged_app([
+      (a) =>
+        post_endpoint(a, '/keep', {}, () => {
+          if (full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          return { kept: true };
+        }),
+    ]);
+    const post = async () => {
+      const response = await fetch(`${base_url(app)}/keep`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: envelope() });
+      return { status: response.status, retry: response.headers.get('retry-after'), body: (await response.json()) as unknown };
+    };
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await post());
+    full = false;
+    answers.push(await post());
+    full = true;
+    answers.push(await post());
+    await app.close();
+    expect(answers.map((a) => a.status)).toEqual([503, 503, 503, 503, 200, 503]);
+    expect(answers[0]).toEqual({ status: 503, retry: '60', body: { error: 'the server cannot store this now, try again later' } });
+    const told = lines.filter((l) => String(l.msg).startsWith('/keep:')).map((l) => [l.level, l.msg]);
+    const warning = `/keep: the store :memory: (AGENCY_DB) cannot grow: the disk is full (database or disk is full, SQLITE_FULL); free some space on it; answering 503 until it can be written again`;
+    expect(told).toEqual([[40, warning], [30, '/keep: the store takes writes again'], [40, warning]]);
+    expect(lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
   });
 });

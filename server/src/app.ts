@@ -1,12 +1,14 @@
-// The HTTP application: CORS, WebSockets, the built page, the JSON error and
-// not-found answers, the per-request log line, then the endpoint modules.
+// The HTTP application: CORS, WebSockets, the built page, the JSON error,
+// not-found and wrong-method answers, the per-request log line, then the
+// endpoint modules.
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { install_envelope, send_error } from './http/envelope';
 import { register_static_assets } from './http/static_assets';
-import { logger_options, redact_path, RequestLog } from './log';
+import { logger_options, redact_path, RequestLog, throttled } from './log';
 import type { Settings } from './settings';
+import { store_fault } from './store/store';
 
 /** One endpoint module: registers its routes (and hooks) on the app. */
 export type AppModule = (app: FastifyInstance) => unknown;
@@ -28,16 +30,88 @@ export function origin_allowed(origin: string | undefined, own_origin: string, a
   return origin === own_origin || allowed.includes('*') || allowed.includes(origin);
 }
 
+/** The paths with fixed routes and the methods each answers, for the 405 answer's Allow header. */
+class RouteMethods {
+  private readonly by_path = new Map<string, Set<string>>();
+
+  add(url: string, method: string | string[]): void {
+    // Paths with parameters or wildcards also match what is not theirs.
+    if (/[:*]/.test(url)) return;
+    let methods = this.by_path.get(url);
+    if (!methods) this.by_path.set(url, (methods = new Set()));
+    for (const m of Array.isArray(method) ? method : [method]) methods.add(m.toUpperCase());
+  }
+
+  /** The methods `path` answers, or undefined when it has no fixed route. */
+  allowed(path: string): string[] | undefined {
+    const methods = this.by_path.get(path);
+    return methods ? [...methods].filter((m) => m !== 'OPTIONS').sort() : undefined;
+  }
+}
+
+/**
+ * A failing store is told once per streak of failures of a route, not once per
+ * request: a full disk would otherwise write a line with a stack for every
+ * report sent while it lasts. The streak ends at the route's next success.
+ */
+class StoreStreaks {
+  private readonly failing = new Set<string>();
+
+  constructor(private readonly log: { warn(message: string): void; info(message: string): void }) {}
+
+  failed(route: string, fault: string): void {
+    if (this.failing.has(route)) return;
+    this.failing.add(route);
+    this.log.warn(`${route}: ${fault}; answering 503 until it can be written again`);
+  }
+
+  succeeded(route: string): void {
+    if (this.failing.delete(route)) this.log.info(`${route}: the store takes writes again`);
+  }
+}
+
+/** The message of a body refused by the JSON reader, saying what is wrong with it. */
+function json_problem(text: string): string {
+  if (text.trim() === '') return 'the body is empty';
+  try {
+    JSON.parse(text);
+  } catch {
+    return 'the body is not valid JSON';
+  }
+  // Valid JSON refused all the same: it would rewrite object prototypes.
+  return 'the body must not hold a member named "__proto__", nor "constructor" holding "prototype"';
+}
+
 export async function build_app(settings: Settings, modules: AppModule[] = [], options: BuildOptions = {}): Promise<FastifyInstance> {
+  const secrets = [settings.agency_token];
   const app = Fastify({
-    logger: options.logger ?? logger_options(settings.log_level),
-    logController: new RequestLog(),
+    logger: options.logger ?? logger_options(settings.log_level, secrets),
+    logController: new RequestLog(secrets),
     bodyLimit: settings.body_limit,
     trustProxy: settings.trust_proxy,
     // A client that never finishes its request must not hold a connection forever.
     requestTimeout: 120_000,
+    // An address with a broken escape gets the same JSON answer as any refusal.
+    frameworkErrors: (error, request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      // Refused before routing, an upgrade's socket is nobody's to close but ours.
+      if (request.headers.upgrade !== undefined) reply.raw.once('finish', () => request.raw.socket.destroy());
+      return send_error(reply, status, status === 400 ? 'the address is not valid (a broken percent-escape)' : 'bad request');
+    },
   });
   install_envelope(app, settings.agency_token);
+
+  const routes = new RouteMethods();
+  app.addHook('onRoute', (route) => routes.add(route.url, route.method));
+
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    json(request, String(body), (error, value) => {
+      if (!error) return done(null, value);
+      done(Object.assign(new Error(json_problem(String(body))), { statusCode: 400 }), undefined);
+    });
+  });
 
   // Answers still running when the stop begins close their connection, so
   // that a keep-alive client does not hold the stop until its idle timeout.
@@ -49,15 +123,30 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
     if (stopping) reply.header('connection', 'close');
   });
 
+  const streaks = new StoreStreaks(app.log);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return send_error(reply, status, error.message || 'bad request');
     }
-    request.log.error({ err: error, path: redact_path(request.url) }, 'request failed');
+    const fault = store_fault(error, settings.agency_db);
+    if (fault !== undefined) {
+      streaks.failed(request.routeOptions.url ?? request.url, fault);
+      reply.header('Retry-After', '60');
+      return send_error(reply, 503, 'the server cannot store this now, try again later');
+    }
+    request.log.error({ err: error, path: redact_path(request.url, secrets) }, 'request failed');
     return send_error(reply, 500, 'internal server error');
   });
-  app.setNotFoundHandler((_request, reply) => send_error(reply, 404, 'not found'));
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 400 && request.routeOptions.url !== undefined) streaks.succeeded(request.routeOptions.url);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const allowed = routes.allowed(request.url.split(/[?#]/, 1)[0]);
+    if (allowed === undefined || allowed.length === 0) return send_error(reply, 404, 'not found');
+    reply.header('Allow', allowed.join(', '));
+    return send_error(reply, 405, `${request.method} is not answered here; use ${allowed.join(' or ')}`);
+  });
 
   await app.register(fastifyCors, {
     hook: 'onRequest',
@@ -74,8 +163,20 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
     },
   });
 
+  // A broken frame is the client's fault: ws has already closed the connection
+  // with the code that says why, and stopped reading it.
+  const warn_frame = throttled((m) => app.log.warn(m));
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
+    errorHandler(error, socket, request) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        warn_frame(`[location] a client sent a malformed frame (${error.message}); its connection is closed`);
+        return;
+      }
+      request.log.error({ err: error, path: redact_path(request.url, secrets) }, 'live connection failed');
+      socket.terminate();
+    },
     preClose(done) {
       for (const client of this.websocketServer.clients) client.close(GOING_AWAY, 'server stopping');
       this.websocketServer.close(() => done());
@@ -87,12 +188,17 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
   app.addHook('onRoute', (route) => {
     if ((route as { websocket?: boolean }).websocket) route.config = { ...(route.config as object), live: true };
   });
-  app.addHook('onRequest', async (request) => {
-    if (!request.ws || !(request.routeOptions.config as { live?: boolean }).live) return;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.ws) return;
+    // An upgrade to an address without a live route is not found, before any
+    // handler can take (and log) it.
+    if (!(request.routeOptions.config as { live?: boolean } | undefined)?.live) return send_error(reply, 404, 'not found');
     const opened = performance.now();
     request.raw.socket.once('close', () => {
+      // Refused before the upgrade: its line is the ordinary one.
+      if (reply.raw.headersSent) return;
       const ms = Math.round((performance.now() - opened) * 10) / 10;
-      request.log.info({ method: request.method, path: redact_path(request.url), status: 101, ms }, 'request');
+      request.log.info({ method: request.method, path: redact_path(request.url, secrets), status: 101, ms }, 'request');
     });
   });
 

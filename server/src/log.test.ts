@@ -3,7 +3,9 @@ import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { post_endpoint } from './http/envelope';
 import { base_url, envelope, TEST_TOKEN, test_app } from '../test_support/test_app';
-import { logger_options, redact_path } from './log';
+import { LocalPositionBus } from './realtime/positions';
+import { register_location } from './ws/location';
+import { logger_options, redact_path, throttled } from './log';
 
 describe('redact_path', () => {
   it.each([
@@ -20,6 +22,34 @@ describe('redact_path', () => {
     ['/relocation/1/tok', '/relocation/1/tok'],
   ])('%s -> %s', (url, logged) => {
     expect(redact_path(url)).toBe(logged);
+  });
+
+  // The route in the spellings a client may try, and the token where no route expects it.
+  it.each([
+    ['/Location/1/tok', '/Location/1/[redacted]'],
+    ['/%6Cocation/1/tok', '/location/1/[redacted]'],
+    ['/location%2F1%2Ftok', '/location/1/[redacted]'],
+    ['/location/tok/', '/location/[redacted]/'],
+    ['/api/location/1/tok', '/api/location/1/[redacted]'],
+    ['/x/%74ok', '/x/[redacted]'],
+    ['/x/%2574ok', '/x/[redacted]'],
+    ['/x/abc%ZZtok', '/x/[redacted]'],
+    ['/tok?token=tok', '/[redacted]'],
+    ['/x/toad', '/x/toad'],
+  ])('%s -> %s, hiding the secret "tok" wherever it stands', (url, logged) => {
+    expect(redact_path(url, ['tok'])).toBe(logged);
+  });
+});
+
+describe('throttled', () => {
+  it('tells a warning at most once per interval and counts the ones held back', () => {
+    let now = 0;
+    const told: string[] = [];
+    const warn = throttled((m) => told.push(m), 1000, () => now);
+    for (let i = 0; i < 5; i++) warn('bad frame');
+    now = 1500;
+    warn('bad frame');
+    expect(told).toEqual(['bad frame', 'bad frame (and 4 more like it before)']);
   });
 });
 
@@ -104,5 +134,53 @@ describe('live connection log', () => {
     expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toContainEqual(
       expect.objectContaining({ msg: 'request', method: 'GET', path: '/location/7,8/[redacted]' }),
     );
+  });
+});
+
+describe('misshaped addresses', () => {
+  /** Undoes every percent-escape, however stacked, so that an encoded token is found too. */
+  const plain = (text: string) => {
+    let out = text;
+    for (let i = 0; i < 4; i++) out = out.replace(/%([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    return out;
+  };
+  const addresses = [
+    `/x?token=${TEST_TOKEN}`,
+    `/location/${TEST_TOKEN}/`,
+    `/Location/1/${TEST_TOKEN}`,
+    `/%6Cocation/1/${TEST_TOKEN}`,
+    `/api/location/1/${TEST_TOKEN}`,
+    `/location%2F1%2F${TEST_TOKEN}`,
+    `/location/1/%ZZ${TEST_TOKEN}`,
+    `/${encodeURIComponent(TEST_TOKEN).replace(/t/g, '%74')}`,
+  ];
+
+  it('never put the token in the log, asked for as pages or as live connections, and only the canonical address is the live route', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const app = await test_app([(a) => register_location(a, { bus: new LocalPositionBus() })], {}, { logger: { ...(logger_options('debug') as object), stream }, listen: true });
+    const base = base_url(app);
+    const upgrades: string[] = [];
+    for (const address of addresses) {
+      await fetch(base + address).then((r) => r.text());
+      const socket = new WebSocket(base.replace('http', 'ws') + address);
+      upgrades.push(
+        await new Promise<string>((ok) => {
+          socket.once('open', () => (socket.close(), ok('opened')));
+          socket.once('unexpected-response', (_request, response) => (socket.terminate(), ok(String(response.statusCode))));
+          socket.once('error', () => ok('failed'));
+        }),
+      );
+    }
+    await app.close();
+    // Only the plain spelling of the route reaches the live handler.
+    expect(upgrades).toEqual(['404', 'opened', '404', '404', '404', '404', '400', '404']);
+    expect(lines.length).toBeGreaterThanOrEqual(addresses.length * 2);
+    expect(plain(lines.join('\n'))).not.toContain(TEST_TOKEN);
   });
 });

@@ -43,7 +43,7 @@ describe('post_endpoint', () => {
   const cases: { name: string; headers?: Record<string, string>; payload?: string; status: number; error?: RegExp }[] = [
     { name: 'no body', status: 400, error: /one JSON object/ },
     { name: 'empty JSON body', headers: json, payload: '', status: 400, error: /empty/i },
-    { name: 'not JSON', headers: json, payload: '{"token": ', status: 400, error: /JSON/ },
+    { name: 'not JSON', headers: json, payload: '{"token": ', status: 400, error: /^the body is not valid JSON$/ },
     { name: 'plain text', headers: { 'content-type': 'text/plain' }, payload: 'hello', status: 400, error: /one JSON object/ },
     { name: 'form media type', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1', status: 415 },
     { name: 'array body', headers: json, payload: JSON.stringify([TEST_TOKEN]), status: 400, error: /one JSON object/ },
@@ -61,7 +61,8 @@ describe('post_endpoint', () => {
     { name: 'optional member of wrong type', headers: json, payload: envelope({ stop_id: '1', first_time: 1.5 }), status: 400, error: /"first_time" must be a whole number/ },
     { name: 'optional member null, not nullable', headers: json, payload: envelope({ stop_id: '1', first_time: null }), status: 400, error: /"first_time"/ },
     { name: 'nullable member null', headers: json, payload: envelope({ stop_id: '1', timestamp: null }), status: 200 },
-    { name: 'prototype poisoning', headers: json, payload: `{"token":"${TEST_TOKEN}","stop_id":"1","__proto__":{"x":1}}`, status: 400 },
+    { name: 'prototype poisoning', headers: json, payload: `{"token":"${TEST_TOKEN}","stop_id":"1","__proto__":{"x":1}}`, status: 400, error: /must not hold a member named "__proto__"/ },
+    { name: 'constructor poisoning', headers: json, payload: `{"token":"${TEST_TOKEN}","stop_id":"1","constructor":{"prototype":{"x":1}}}`, status: 400, error: /"constructor" holding "prototype"/ },
     { name: 'body too large', headers: json, payload: envelope({ stop_id: 'x'.repeat(4000) }), status: 413, error: /too large/ },
     // The size limit comes before the token: no work for an oversized body.
     { name: 'body too large without token', headers: json, payload: JSON.stringify({ stop_id: 'x'.repeat(4000) }), status: 413 },
@@ -120,11 +121,28 @@ describe('post_endpoint', () => {
   it.each([
     ['GET', '/nowhere'],
     ['POST', '/nowhere'],
-    ['GET', '/echo'],
+    ['POST', '/echo/more'],
   ])('answers %s %s with a JSON 404', async (method, url) => {
     const response = await app.inject({ method: method as 'GET' | 'POST', url, headers: json, payload: method === 'POST' ? envelope() : undefined });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ error: 'not found' });
+  });
+
+  it.each([
+    ['GET', '/echo'],
+    ['PUT', '/echo?x=1'],
+    ['DELETE', '/nothing'],
+  ])('answers %s %s, a path that only takes POST, with a JSON 405 saying so', async (method, url) => {
+    const response = await app.inject({ method: method as 'GET', url, headers: json, payload: method === 'GET' ? undefined : envelope() });
+    expect(response.statusCode).toBe(405);
+    expect(response.headers.allow).toBe('POST');
+    expect(response.json()).toEqual({ error: `${method} is not answered here; use POST` });
+  });
+
+  it('answers an address with a broken escape with a JSON 400', async () => {
+    const response = await app.inject({ method: 'POST', url: '/echo%zz', headers: json, payload: envelope() });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'the address is not valid (a broken percent-escape)' });
   });
 
   it('refuses to register outside build_app or with a "token" member', async () => {
