@@ -144,7 +144,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The files in the database "jox", store FileCache, as the page sees them: name -> bytes. */
+/** The catalogue's files in the database "jox", store FileCache (which also keeps the overlays), as the page sees them: name -> bytes. */
 function cached_files(page: Page): Promise<Record<string, number[]>> {
   return page.evaluate(
     () =>
@@ -153,7 +153,8 @@ function cached_files(page: Page): Promise<Record<string, number[]>> {
         request.onerror = () => fail(request.error);
         request.onsuccess = () => {
           const all = request.result.transaction('FileCache').objectStore('FileCache').getAll();
-          all.onsuccess = () => ok(Object.fromEntries(all.result.map((r: { path: string; data: Uint8Array }) => [r.path, Array.from(r.data)])));
+          all.onsuccess = () =>
+            ok(Object.fromEntries((all.result as { path: string; data: Uint8Array }[]).filter((r) => r.path.startsWith('paradas-')).map((r) => [r.path, Array.from(r.data)])));
           all.onerror = () => fail(all.error);
         };
       }),
