@@ -9,6 +9,7 @@ import { build_config } from '../core/build_config';
 import { FileCache } from './file_cache';
 import { stop_points, stop_table } from './stop_catalogue';
 import { create_catalogue_store, start_stop_catalogue_sync, sync_stop_catalogue } from './stop_sync';
+import { hold_timeouts } from '../../tests/support/timers';
 
 interface Answer {
   status?: number;
@@ -141,15 +142,7 @@ describe('sync_stop_catalogue', () => {
   });
 
   test('nothing cached and an error status: retried every 10 seconds until it works', async () => {
-    const timers: (() => void)[] = [];
-    const real = globalThis.setTimeout;
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
-      if (ms === 10_000) {
-        timers.push(fn);
-        return 0;
-      }
-      return real(fn, ms);
-    }) as typeof setTimeout);
+    const timers = hold_timeouts(10_000);
     answers = [{ status: 503 }];
     await sync_stop_catalogue();
     expect(names()).toEqual([]);

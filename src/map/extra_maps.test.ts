@@ -29,6 +29,7 @@ import {
   type SrcsetEntry,
 } from './extra_maps';
 import { registry } from './registry';
+import { hold_timeouts } from '../../tests/support/timers';
 
 vi.mock('./template_renderer', () => ({
   // The real renderer runs in a worker (tested in the browser); here the same renderer in-process.
@@ -314,15 +315,7 @@ describe('load_extra_maps', () => {
   });
 
   test('nothing cached and an error status: retried after 10 seconds until it works', async () => {
-    const timers: (() => void)[] = [];
-    const real = globalThis.setTimeout;
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
-      if (ms === 10_000) {
-        timers.push(fn);
-        return 0;
-      }
-      return real(fn, ms);
-    }) as typeof setTimeout);
+    const timers = hold_timeouts(10_000);
     script_fetch([{ status: 503 }, { version: 'v3', body: JSON.stringify(overlay('c')) }]);
     await load_extra_maps();
     expect(logs.slice(-2)).toEqual(['[extra maps] download error', '[extra maps] will retry in 10 seconds...']);
