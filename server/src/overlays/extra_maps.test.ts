@@ -69,6 +69,13 @@ describe('POST /extra_maps', () => {
     expect([document.sources, document.layers, document.dialogs]).toEqual([file.sources, file.layers, file.dialogs]);
   });
 
+  it('lets the phone shell read the version header across origins', async () => {
+    const { app } = await serve({ extra_maps: DEMO_DOCUMENT });
+    const answer = await ask(app, {}, { origin: SHELL_ORIGINS[0] });
+    expect(answer.headers['access-control-allow-origin']).toBe(SHELL_ORIGINS[0]);
+    expect(String(answer.headers['access-control-expose-headers'])).toContain(VERSION_HEADER);
+  });
+
   it('answers a client that has the version with the header and an empty body, and one with another version with the document', async () => {
     const { app } = await serve({ extra_maps: DEMO_DOCUMENT });
     const version = (await ask(app)).headers[VERSION_HEADER.toLowerCase()] as string;
@@ -108,6 +115,7 @@ describe('POST /extra_maps', () => {
   it.each([
     ['no token', JSON.stringify({}), 401],
     ['a version that is not a text', envelope({ version: 7 }), 400],
+    ['a body larger than a token and a version need', envelope({ version: 'x'.repeat(5000) }), 413],
   ])('refuses %s', async (_case, payload, status) => {
     const { app } = await serve({ extra_maps: DEMO_DOCUMENT });
     const answer = await app.inject({ method: 'POST', url: '/extra_maps', headers: { 'content-type': 'application/json' }, payload });

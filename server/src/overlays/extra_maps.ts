@@ -25,6 +25,8 @@ export const PICTURE_MAX_AGE = 86400;
 /** Answers kept per address the server is reached at; hostile Host headers only churn this. */
 const KEPT_ANSWERS = 16;
 const KEPT_ANSWER_BYTES = 32 * 1024 * 1024;
+/** The request holds a token and a version: a few hundred bytes at the most. */
+const REQUEST_LIMIT = 4096;
 
 export interface ExtraMapsDeps {
   settings: Pick<Settings, 'extra_maps' | 'public_url'>;
@@ -111,7 +113,7 @@ export function extra_maps_system(deps: ExtraMapsDeps): ExtraMaps {
         reply.header(VERSION_HEADER, answer.version);
         if (body.version === answer.version) return reply.send();
         return reply.type('application/json; charset=utf-8').send(answer.bytes);
-      });
+      }, { body_limit: REQUEST_LIMIT });
 
       app.get('/extra_maps/:name', async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
         const { name } = request.params;
