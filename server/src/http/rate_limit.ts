@@ -44,6 +44,11 @@ export class TokenBuckets {
     return tokens >= 1 ? 0 : Math.ceil((1 - tokens) / this.limit.refill_per_second);
   }
 
+  /** Forgets `key` (a connection that has gone), so that its bucket holds no memory. */
+  forget(key: string): void {
+    this.buckets.delete(key);
+  }
+
   get size(): number {
     return this.buckets.size;
   }

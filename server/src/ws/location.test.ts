@@ -133,6 +133,115 @@ describe('the live-position socket', () => {
   });
 });
 
+describe('hostile clients', () => {
+  const flood = (socket: WebSocket, count: number) => {
+    for (let i = 0; i < count; i++) socket.send(JSON.stringify(['switch', ...Array.from({ length: 500 }, (_, k) => `${i % 2 ? 'b' : 'a'}${k}`)]));
+  };
+
+  it('closes a client that floods with messages, as a policy violation saying so, while the others go on', async () => {
+    const warnings: string[] = [];
+    const { bus, url } = await serve({ message_rate: { capacity: 10, refill_per_second: 1 }, log: { warn: (m) => warnings.push(m) } });
+    const rider = client(`${url}/location/7/${TEST_TOKEN}`);
+    const flooders = [client(`${url}/location//${TEST_TOKEN}`), client(`${url}/location//${TEST_TOKEN}`)];
+    await Promise.all([rider.opened, ...flooders.map((f) => f.opened)]);
+    for (const f of flooders) flood(f.socket, 200);
+    for (const f of flooders) expect(await f.closed).toEqual({ code: 1008, reason: 'too many messages' });
+    // Told once, however many are closed.
+    expect(warnings).toEqual(['[location] closing a client: too many messages']);
+    bus.publish([{ vehicle_id: '7', lon7: 70, lat7: 71 }]);
+    await until(() => rider.messages.length === 1);
+    expect(rider.messages).toEqual([['7', 70, 71]]);
+    rider.socket.close();
+  });
+
+  it('takes a burst of switches within the limit, answering each in order', async () => {
+    const { bus, url } = await serve({ message_rate: { capacity: 10, refill_per_second: 1 } });
+    bus.publish([{ vehicle_id: '1', lon7: 1, lat7: 1 }]);
+    const c = client(`${url}/location//${TEST_TOKEN}`);
+    await c.opened;
+    for (let i = 0; i < 10; i++) c.socket.send(JSON.stringify(i % 2 ? ['switch'] : ['switch', 1]));
+    await until(() => c.messages.length === 10);
+    expect(c.messages).toEqual(Array.from({ length: 10 }, (_, i) => (i % 2 ? ['1'] : ['1', 1, 1])));
+    expect(c.socket.readyState).toBe(WebSocket.OPEN);
+    c.socket.close();
+  });
+
+  /** The status of an upgrade the server refuses, or "open". */
+  const attempt = (address: string) =>
+    new Promise<string>((ok) => {
+      const socket = new WebSocket(address);
+      socket.once('open', () => ok('open'));
+      socket.once('unexpected-response', (_request, response) => {
+        ok(`${response.statusCode}${response.headers['retry-after'] ? ` retry after ${response.headers['retry-after']}` : ''}`);
+        socket.terminate();
+      });
+      socket.once('error', () => ok('failed'));
+    });
+
+  it('bounds the connections one address holds, refusing more before the upgrade', async () => {
+    const { hub, url } = await serve({ max_connections_per_address: 3 });
+    const held = [0, 1, 2].map(() => client(`${url}/location/1/${TEST_TOKEN}`));
+    await Promise.all(held.map((c) => c.opened));
+    expect(await attempt(`${url}/location/1/${TEST_TOKEN}`)).toBe('429');
+    held[0].socket.close();
+    await until(() => hub.connections === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    const again = client(`${url}/location/1/${TEST_TOKEN}`);
+    await again.opened;
+    for (const c of [...held, again]) c.socket.close();
+  });
+
+  it('bounds how fast one address opens connections', async () => {
+    const { url } = await serve({ connection_rate: { capacity: 2, refill_per_second: 0.1 } });
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push(await attempt(`${url}/location/1/${TEST_TOKEN}`));
+    expect(results).toEqual(['open', 'open', '429 retry after 10']);
+  });
+
+  it('answers only the plain spelling of its address', async () => {
+    const { url } = await serve();
+    expect(await attempt(`${url}/%6Cocation/1/${TEST_TOKEN}`)).toBe('404');
+    expect(await attempt(`${url}/location/1/${TEST_TOKEN}`)).toBe('open');
+  });
+});
+
+describe('a switch', () => {
+  /** A socket that records what is sent to it and in how many writes. */
+  function recording_socket() {
+    const sent: string[] = [];
+    let corked = 0;
+    let writes = 0;
+    const socket = {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: 0,
+      _socket: { cork: () => corked++, uncork: () => (corked--, writes++) },
+      send: (data: Buffer | string) => {
+        if (corked === 0) writes++;
+        sent.push(String(data));
+      },
+      on: () => socket,
+      once: () => socket,
+      terminate: () => {},
+    };
+    return { socket: socket as unknown as WebSocket, sent, writes: () => writes };
+  }
+
+  it('of 500 vehicles for 500 others sends every removal and position, in one write', () => {
+    const bus = new LocalPositionBus();
+    const hub = new LocationHub({ bus, ping_interval_ms: 60_000 });
+    bus.publish(Array.from({ length: 500 }, (_, i) => ({ vehicle_id: `b${i}`, lon7: i, lat7: -i })));
+    const { socket, sent, writes } = recording_socket();
+    const f = hub.attach(socket, Array.from({ length: 500 }, (_, i) => `a${i}`));
+    const before = writes();
+    hub.follow(f, Array.from({ length: 500 }, (_, i) => `b${i}`));
+    expect(writes() - before).toBe(1);
+    expect(sent.slice(0, 500)).toEqual(Array.from({ length: 500 }, (_, i) => JSON.stringify([`a${i}`])));
+    expect(sent.slice(500)).toEqual(Array.from({ length: 500 }, (_, i) => JSON.stringify([`b${i}`, i, -i])));
+    hub.close();
+  });
+});
+
 describe('addresses and messages', () => {
   it.each([
     [`/location/12,34/tok`, { ids: ['12', '34'], token: 'tok' }],
