@@ -1,103 +1,128 @@
 // What the request envelope and the durable error store cost, against a bare
-// Fastify route answering the same body, all in one run on one machine.
-import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
+// Fastify route answering the same body. The servers run in a process of
+// their own and the load generator in the benchmark's, so the generator's work
+// is not counted as the server's. "Durable" is the store as the server runs
+// it: SQLite in WAL mode with synchronous=FULL, each report committed before
+// its answer goes.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { error_migrations, register_error_reports } from '../server/src/errors/error_reports';
-import { post_endpoint } from '../server/src/http/envelope';
-import { base_url, envelope, test_app, test_settings } from '../server/test_support/test_app';
-import { open_store } from '../server/src/store/store';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median, post_load, spread, type PostLoad } from './post_load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-const rounds = 2;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = 10;
+const ROLE = 'envelope-bench-server';
+export const DURABLE = 'SQLite, WAL journal, synchronous=FULL: each report committed to disk before its answer';
 
-interface Load {
-  rps: number;
-  p99_ms: number;
-}
+type FromServer = { kind: 'ready'; bare: number; app: number } | { kind: 'stored'; count: number };
 
-/** The better of two runs: more requests per second, and the lower p99 seen. */
-function best(a: Load, b: Load): Load {
-  return { rps: Math.max(a.rps, b.rps), p99_ms: Math.min(a.p99_ms, b.p99_ms) };
-}
+// ---- the server process ----
 
-async function load(url: string, body: string): Promise<Load> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body,
-    connections,
-    duration: seconds,
+async function serve(dir: string): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { error_migrations, register_error_reports } = await import('../server/src/errors/error_reports');
+  const { post_endpoint } = await import('../server/src/http/envelope');
+  const { test_app, test_settings } = await import('../server/test_support/test_app');
+  const { open_store } = await import('../server/src/store/store');
+  const db = open_store(join(dir, 'agency.db'), [error_migrations]);
+  const bare = Fastify({ logger: false });
+  bare.post('/noop', async () => ({}));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const app = await test_app(
+    [
+      (a) => post_endpoint(a, '/noop', { message: { kind: 'string' }, tags: { kind: 'array' } }, () => ({})),
+      (a) => register_error_reports(a, { db, settings: test_settings(), rate: { capacity: 1e12, refill_per_second: 1e12 } }),
+    ],
+    {},
+    { listen: true },
+  );
+  const port = (server: { server: { address(): unknown } }) => (server.server.address() as { port: number }).port;
+  process.on('message', async (message: { kind: string }) => {
+    if (message.kind === 'stored') {
+      process.send!({ kind: 'stored', count: (db.prepare('SELECT count(*) AS n FROM error_reports').get() as { n: number }).n } satisfies FromServer);
+    } else if (message.kind === 'quit') {
+      await bare.close();
+      await app.close();
+      db.close();
+      process.exit(0);
+    }
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
-  return { rps: result.requests.average, p99_ms: result.latency.p99 };
+  process.send!({ kind: 'ready', bare: port(bare), app: port(app) } satisfies FromServer);
 }
 
-async function listening(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return base_url(app);
+// ---- the load generator ----
+
+function next_message<T extends FromServer['kind']>(child: ChildProcess, kind: T): Promise<Extract<FromServer, { kind: T }>> {
+  return new Promise((ok, fail) => {
+    const on = (m: FromServer) => {
+      if (m.kind !== kind) return;
+      child.off('message', on);
+      ok(m as Extract<FromServer, { kind: T }>);
+    };
+    child.on('message', on);
+    child.once('exit', (code) => fail(new Error(`the bench server ended (${code})`)));
+  });
 }
 
 export async function run(): Promise<Record<string, number | string>> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-envelope-'));
-  const db = open_store(join(dir, 'agency.db'), [error_migrations]);
-  const report = { message: 'TypeError: x is undefined', stack: 'at a (main.js:1:2)\nat b (main.js:3:4)', app: 'com.example', version: '45 (1.4.2)', tags: ['error', 'android'] };
-  const body = envelope(report);
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ENVELOPE_BENCH_ROLE: ROLE, ENVELOPE_BENCH_DIR: dir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   try {
-    const bare_server = Fastify({ logger: false });
-    bare_server.post('/noop', async () => ({}));
-    const bare_url = `${await listening(bare_server)}/noop`;
-    const app = await test_app(
-      [
-        (a) => post_endpoint(a, '/noop', { message: { kind: 'string' }, tags: { kind: 'array' } }, () => ({})),
-        (a) =>
-          register_error_reports(a, { db, settings: test_settings(), rate: { capacity: 1e12, refill_per_second: 1e12 } }),
-      ],
-      {},
-      { listen: true },
-    );
-    // Interleaved rounds, best of each: the machine's drift hits all three alike.
-    const none: Load = { rps: 0, p99_ms: Infinity };
-    let bare = none;
-    let envelope_noop = none;
-    let error_reports = none;
+    const ready = await next_message(child, 'ready');
+    const { envelope } = await import('../server/test_support/test_app');
+    const report = { message: 'TypeError: x is undefined', stack: 'at a (main.js:1:2)\nat b (main.js:3:4)', app: 'com.example', version: '45 (1.4.2)', tags: ['error', 'android'] };
+    const body = [envelope(report)];
+    const bare_url = `http://127.0.0.1:${ready.bare}/noop`;
+    const app_url = `http://127.0.0.1:${ready.app}`;
+    // Interleaved rounds: the machine's drift hits all three alike.
+    const bare: PostLoad[] = [];
+    const noop: PostLoad[] = [];
+    const error: PostLoad[] = [];
     for (let round = 0; round < rounds; round++) {
-      bare = best(bare, await load(bare_url, body));
-      envelope_noop = best(envelope_noop, await load(`${base_url(app)}/noop`, body));
-      error_reports = best(error_reports, await load(`${base_url(app)}/error`, body));
+      bare.push(await post_load(bare_url, body, connections, seconds));
+      noop.push(await post_load(`${app_url}/noop`, body, connections, seconds));
+      error.push(await post_load(`${app_url}/error`, body, connections, seconds));
     }
-    await bare_server.close();
-    await app.close();
-    const stored = (db.prepare('SELECT count(*) AS n FROM error_reports').get() as { n: number }).n;
-
+    child.send({ kind: 'stored' });
+    const stored = (await next_message(child, 'stored')).count;
+    const rps = (xs: PostLoad[]) => xs.map((x) => x.rps);
+    const ratios = error.map((e, i) => e.rps / noop[i].rps);
+    const envelope_ratios = bare.map((b, i) => b.rps / noop[i].rps);
     return {
-      bare_fastify_rps: Math.round(bare.rps),
-      bare_fastify_p99_ms: bare.p99_ms,
-      envelope_noop_rps: Math.round(envelope_noop.rps),
-      envelope_noop_p99_ms: envelope_noop.p99_ms,
-      error_durable_rps: Math.round(error_reports.rps),
-      error_durable_p99_ms: error_reports.p99_ms,
-      envelope_cost_ratio: bare.rps / envelope_noop.rps,
-      // The figure asked for: /error against the no-op route on the same server.
-      error_vs_noop_rps_ratio: error_reports.rps / envelope_noop.rps,
-      durable_store_cost_ratio: envelope_noop.rps / error_reports.rps,
+      bare_fastify_rps: `${Math.round(median(rps(bare)))} (spread ${spread(rps(bare))})`,
+      bare_fastify_p99_ms: median(bare.map((x) => x.p99_ms)),
+      envelope_noop_rps: `${Math.round(median(rps(noop)))} (spread ${spread(rps(noop))})`,
+      envelope_noop_p99_ms: median(noop.map((x) => x.p99_ms)),
+      error_durable_rps: `${Math.round(median(rps(error)))} (spread ${spread(rps(error))})`,
+      error_durable_p99_ms: median(error.map((x) => x.p99_ms)),
+      envelope_cost_ratio: `${median(envelope_ratios).toFixed(2)} (spread ${spread(envelope_ratios, 2)})`,
+      // The figure asked for: /error against the no-op route on the same server, round by round.
+      error_vs_noop_rps_ratio: `${median(ratios).toFixed(2)} (spread ${spread(ratios, 2)})`,
+      durable: DURABLE,
       reports_stored: stored,
+      server: 'own process (the load generator in the benchmark\'s)',
       connections,
       seconds_each: seconds,
       rounds,
     };
   } finally {
-    db.close();
+    const ended = new Promise<void>((ok) => (child.exitCode !== null ? ok() : child.once('exit', () => ok())));
+    if (child.exitCode === null) child.send({ kind: 'quit' });
+    await ended;
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.env.ENVELOPE_BENCH_ROLE === ROLE) {
+  await serve(process.env.ENVELOPE_BENCH_DIR!);
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { figures_table } = await import('./run');
   console.log(figures_table('server_envelope', await run()));
 }
