@@ -2,7 +2,6 @@
 // one overlay document, versioned by the server and kept in the file cache
 // between runs, and for chosen sources a small text that opens in a dialog
 // when a rider taps one of their points.
-import DOMPurify from 'dompurify';
 import type { Feature } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
 import { decode_utf8 } from '../catalogue/utf8';
@@ -217,8 +216,12 @@ export function start_extra_maps(): void {
 
 // ---- Taps on overlay points ----
 
-/** Markup from a template, made safe: no script, no styles for the whole page, no forms, no ids of the page's. */
-export function safe_markup(html: string): DocumentFragment {
+/**
+ * Markup from a template, made safe: no script, no styles for the whole
+ * page, no forms, no ids of the page's. The sanitiser comes with the first dialog.
+ */
+export async function safe_markup(html: string): Promise<DocumentFragment> {
+  const { default: DOMPurify } = await import('dompurify');
   const fragment = DOMPurify.sanitize(html, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'dialog'],
@@ -242,7 +245,7 @@ export async function show_point_dialog(text: string, properties: Record<string,
   const block = document.createElement('div');
   block.className = 'jox-extra-dialog';
   try {
-    block.append(safe_markup(await render_template(text, properties)));
+    block.append(await safe_markup(await render_template(text, properties)));
   } catch (error) {
     console.warn('[extra maps] the dialog did not render:', error);
     const message = document.createElement('p');

@@ -3,7 +3,7 @@
 // in the page: a worker of its own opaque origin (no page, no storage, no app
 // state) renders them, and is stopped when one takes too long. Its markup is
 // still outside input: the dialog sanitises it before it enters the page.
-import ejs_source from 'ejs?raw';
+// The renderer's code is fetched with the first dialog, off the start's path.
 
 /** A template that has not answered by then is taken as hung. */
 export const RENDER_TIMEOUT_MS = 2000;
@@ -115,14 +115,27 @@ export class TemplateRenderer {
   }
 }
 
-let renderer: TemplateRenderer | undefined;
+let prepared = false;
+let renderer: Promise<TemplateRenderer> | undefined;
 
-/** Start-up: the renderer is made ready; its worker starts with the first dialog. */
+/** Start-up: the renderer is made ready; its code and its worker come with the first dialog. */
 export function prepare_template_renderer(): void {
-  renderer ??= new TemplateRenderer(worker_script(ejs_source));
+  prepared = true;
 }
 
-export function render_template(text: string, data: Record<string, unknown>): Promise<string> {
-  if (!renderer) return Promise.reject(new Error('the template renderer is not ready: start-up has not prepared it'));
-  return renderer.render(text, data);
+function loaded_renderer(): Promise<TemplateRenderer> {
+  renderer ??= import('ejs?raw').then(
+    (module) => new TemplateRenderer(worker_script(module.default)),
+    (error: unknown) => {
+      // A failed fetch of the code is tried again with the next dialog.
+      renderer = undefined;
+      throw error;
+    },
+  );
+  return renderer;
+}
+
+export async function render_template(text: string, data: Record<string, unknown>): Promise<string> {
+  if (!prepared) throw new Error('the template renderer is not ready: start-up has not prepared it');
+  return (await loaded_renderer()).render(text, data);
 }
