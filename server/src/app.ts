@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { install_envelope, send_error } from './http/envelope';
 import { register_static_assets } from './http/static_assets';
 import { logger_options, redact_path, RequestLog, throttled } from './log';
-import type { Settings } from './settings';
+import type { Settings, TrustProxy } from './settings';
 import { store_fault } from './store/store';
 
 /** One endpoint module: registers its routes (and hooks) on the app. */
@@ -28,6 +28,20 @@ export interface BuildOptions {
 export function origin_allowed(origin: string | undefined, own_origin: string, allowed: readonly string[]): boolean {
   if (origin === undefined) return false;
   return origin === own_origin || allowed.includes('*') || allowed.includes(origin);
+}
+
+/**
+ * Fastify's form of TRUST_PROXY. A hop count trusts that many peers counted
+ * from the socket (proxy-addr's hop 0 is the socket's peer), so the client is
+ * the entry the last trusted proxy appended, never one the client wrote.
+ * `true` is one hop: Fastify would take it as "trust every hop", which hands
+ * the client address to whoever writes the header.
+ */
+export function trust_proxy_option(setting: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (Array.isArray(setting)) return setting.length > 0 ? setting : false;
+  const hops = setting === true ? 1 : setting === false ? 0 : setting;
+  if (hops <= 0) return false;
+  return (_address: string, hop: number) => hop < hops;
 }
 
 /** The paths with fixed routes and the methods each answers, for the 405 answer's Allow header. */
@@ -88,7 +102,7 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
     logger: options.logger ?? logger_options(settings.log_level, secrets),
     logController: new RequestLog(secrets),
     bodyLimit: settings.body_limit,
-    trustProxy: settings.trust_proxy,
+    trustProxy: trust_proxy_option(settings.trust_proxy),
     // A client that never finishes its request must not hold a connection forever.
     requestTimeout: 120_000,
     // An address with a broken escape gets the same JSON answer as any refusal.

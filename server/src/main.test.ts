@@ -98,7 +98,7 @@ describe('the server process', () => {
     open_store(db_path, [{ ...error_migrations, migrations: [...error_migrations.migrations, { version: 99, up: () => {} }] }]).close();
     const server = start({ AGENCY_DB: db_path });
     expect(await server.exited).toBe(1);
-    expect(server.output()).toMatch(/cannot start: the store .* holds version 99 of "error_reports", newer than this server knows \(1\)/);
+    expect(server.output()).toMatch(/cannot start: the store .* holds version 99 of "error_reports", newer than this server knows \(2\)/);
   });
 
   it('says so when its port is taken', async () => {

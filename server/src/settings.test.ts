@@ -68,7 +68,7 @@ describe('load_settings', () => {
       cors_origins: ['https://a.example', 'https://b.example:8443'],
       body_limit: 4096,
       log_level: 'warn',
-      trust_proxy: true,
+      trust_proxy: 1,
       service_date: '2024-02-29',
       gtfs_rt_trip_updates: 'https://rt.example/tu.pb',
       gtfs_rt_vehicle_positions: '/data/vp.pb',
@@ -84,7 +84,23 @@ describe('load_settings', () => {
   it('takes a settings file, with the environment over it', () => {
     const file = settings_file({ PORT: 7000, HOST: '::1', AGENCY_TOKEN: 'from-file-token', CORS_ORIGINS: ['https://x.example'], TRUST_PROXY: true });
     const settings = load_settings({ SETTINGS_FILE: file, PORT: '7001' });
-    expect(settings).toMatchObject({ port: 7001, host: '::1', agency_token: 'from-file-token', cors_origins: ['https://x.example'], trust_proxy: true });
+    expect(settings).toMatchObject({ port: 7001, host: '::1', agency_token: 'from-file-token', cors_origins: ['https://x.example'], trust_proxy: 1 });
+    const proxies = settings_file({ TRUST_PROXY: ['10.0.0.0/8', '192.0.2.7'] });
+    expect(load_settings({ SETTINGS_FILE: proxies }).trust_proxy).toEqual(['10.0.0.0/8', '192.0.2.7']);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['YES', 1],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8, 192.0.2.7 ,2001:db8::/32', ['10.0.0.0/8', '192.0.2.7', '2001:db8::/32']],
+    ['Loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads TRUST_PROXY %j as %j: true is one trusted hop, never every hop', (text, expected) => {
+    expect(load_settings(text === undefined ? {} : { TRUST_PROXY: text }).trust_proxy).toEqual(expected);
   });
 
   it('resolves relative paths from the working folder and keeps :memory:', () => {
@@ -121,7 +137,10 @@ describe('load_settings', () => {
     ['GTFS_RT_ALERTS', { GTFS_RT_ALERTS: 'ftp://x.example/a.pb' }, /setting GTFS_RT_ALERTS: must be an http\(s\) address/],
     ['GTFS_RT_POLL_SECONDS', { GTFS_RT_POLL_SECONDS: '0' }, /setting GTFS_RT_POLL_SECONDS/],
     ['TILES_URL', { TILES_URL: 'tiles/{z}' }, /setting TILES_URL/],
-    ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }, /setting TRUST_PROXY: must be true or false/],
+    ['TRUST_PROXY', { TRUST_PROXY: 'maybe' }, /setting TRUST_PROXY: must be true or false, a number of trusted hops, or a list of proxy addresses and ranges .*"maybe" is none of these/],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }, /setting TRUST_PROXY: .*"10\.0\.0\.0\/33" is none of these/],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,300.1.1.1' }, /setting TRUST_PROXY: .*"300\.1\.1\.1" is none of these/],
+    ['TRUST_PROXY', { TRUST_PROXY: '17' }, /setting TRUST_PROXY: a number of trusted hops must be at most 16/],
     ['HOST', { HOST: 'a b' }, /setting HOST/],
     ['SIMULATOR', { SIMULATOR: 'yes' }, /setting SIMULATOR: must be auto, on or off/],
     ['PUBLIC_URL', { PUBLIC_URL: 'transit.example' }, /setting PUBLIC_URL: must be an http\(s\) address/],

@@ -3,6 +3,7 @@
 // so that a bad value stops the server with a message naming the setting, never
 // with a failure later on.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 
 /** The project folder: defaults (demo feed, config/, var/) are found from here. */
@@ -33,8 +34,23 @@ export interface Settings {
   body_limit: number;
   /** LOG_LEVEL. */
   log_level: LogLevel;
-  /** TRUST_PROXY: take the client address from X-Forwarded-For (behind a load balancer). */
-  trust_proxy: boolean;
+  /**
+   * TRUST_PROXY: which proxies in front of the server are believed when they
+   * name the client in X-Forwarded-For (and its -Host and -Proto), for the
+   * per-client limits and the addresses written into answers. Entries a
+   * client wrote itself are never taken: the client is the address the last
+   * trusted proxy saw.
+   * - false (the default; also 0, no): no proxy, the client is the socket's peer.
+   * - true (also yes): one trusted hop, the usual single load balancer. It
+   *   never means "believe the whole header".
+   * - a whole number N: N trusted hops (a CDN in front of a load balancer is 2).
+   *   Right only when the server cannot be reached but through them.
+   * - a comma-separated list of proxy addresses and CIDR ranges
+   *   ("10.0.0.0/8, 192.0.2.7", or "loopback", "linklocal", "uniquelocal"):
+   *   only peers in the list are proxies. The safest form.
+   * `true` in code (tests, older callers) is one hop, as in the setting.
+   */
+  trust_proxy: TrustProxy;
   /** FEED, absolute path of a GTFS zip or folder. */
   feed: string;
   /** SERVICE_DATE (YYYY-MM-DD) to run the feed as if today were that date. */
@@ -78,6 +94,9 @@ export interface Settings {
   /** FCM_API_URL: base address of the push sending API (a stand-in in tests). */
   fcm_api_url: string;
 }
+
+/** See `Settings.trust_proxy`: off, a number of trusted hops, or the trusted proxies' addresses and ranges. */
+export type TrustProxy = boolean | number | string[];
 
 /** A setting that cannot be used. The message names the setting and never holds the token. */
 export class SettingsError extends Error {
@@ -158,7 +177,7 @@ function read_settings_file(file: string): Raw {
     if (value === null) continue;
     if (typeof value === 'string') raw[key as Key] = value.trim();
     else if (typeof value === 'number' || typeof value === 'boolean') raw[key as Key] = String(value);
-    else if (key === 'CORS_ORIGINS' && Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+    else if ((key === 'CORS_ORIGINS' || key === 'TRUST_PROXY') && Array.isArray(value) && value.every((v) => typeof v === 'string')) {
       raw[key] = value.join(',');
     } else throw new SettingsError(key, `the value in ${file} must be a text, number or flag`);
   }
@@ -174,11 +193,37 @@ function whole_number(raw: Raw, key: Key, fallback: number, min: number, max: nu
   return value;
 }
 
-function flag(raw: Raw, key: Key): boolean {
-  const text = raw[key]?.toLowerCase();
-  if (text === undefined || text === '' || text === '0' || text === 'false' || text === 'no') return false;
-  if (text === '1' || text === 'true' || text === 'yes') return true;
-  throw new SettingsError(key, `must be true or false, got ${JSON.stringify(raw[key])}`);
+/** The names of address ranges that proxy-addr knows. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trust_proxy(raw: Raw): TrustProxy {
+  const text = raw.TRUST_PROXY?.trim() ?? '';
+  const lower = text.toLowerCase();
+  if (lower === '' || lower === 'false' || lower === 'no' || lower === '0') return false;
+  if (lower === 'true' || lower === 'yes') return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new SettingsError('TRUST_PROXY', `a number of trusted hops must be at most 16, got ${hops}`);
+    return hops;
+  }
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    if (PROXY_RANGE_NAMES.includes(entry.toLowerCase())) continue;
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const bits_ok = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !bits_ok || extra !== undefined) {
+      throw new SettingsError(
+        'TRUST_PROXY',
+        `must be true or false, a number of trusted hops, or a list of proxy addresses and ranges (10.0.0.0/8, loopback); ${JSON.stringify(entry)} is none of these`,
+      );
+    }
+  }
+  return entries.map((e) => (PROXY_RANGE_NAMES.includes(e.toLowerCase()) ? e.toLowerCase() : e));
 }
 
 function simulator_mode(raw: Raw): Settings['simulator'] {
@@ -347,7 +392,7 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     cors_origins: origin_list(raw),
     body_limit: whole_number(raw, 'BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 * 1024 * 1024),
     log_level: log_level as LogLevel,
-    trust_proxy: flag(raw, 'TRUST_PROXY'),
+    trust_proxy: trust_proxy(raw),
     feed: path_of(raw.FEED ?? resolve(project_root, 'server', 'data', 'demo', 'gtfs')),
     service_date: service_date(raw),
     service_time: service_time(raw),

@@ -3,10 +3,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelope, test_app, test_settings } from '../../test_support/test_app';
 import { open_store, type Database } from '../store/store';
-import { error_migrations, recent_reports, register_error_reports, REPORT_LIMITS } from './error_reports';
+import { error_migrations, recent_reports, register_error_reports, REPORT_LIMITS, type ReportStoreLimits } from './error_reports';
+import type { Settings } from '../settings';
 import type { RateLimit } from '../http/rate_limit';
 
 const report = {
@@ -23,25 +25,36 @@ describe('/error', () => {
   let db: Database;
   let app: FastifyInstance;
   let now: number;
+  let logged: Record<string, unknown>[];
 
-  async function start(rate?: RateLimit): Promise<void> {
-    app = await test_app([(a) => register_error_reports(a, { db, settings: test_settings(), rate, now: () => now })]);
+  async function start(rate?: RateLimit, overrides: Partial<Settings> = {}, limits?: ReportStoreLimits): Promise<void> {
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n')) if (line) logged.push(JSON.parse(line) as Record<string, unknown>);
+        done();
+      },
+    });
+    app = await test_app([(a) => register_error_reports(a, { db, settings: test_settings(), rate, now: () => now, limits })], overrides, {
+      logger: { level: 'info', stream },
+    });
   }
-  function post(body: unknown, ip = '10.0.0.1') {
+  function post(body: unknown, ip = '10.0.0.1', headers: Record<string, string> = {}) {
     return app.inject({
       method: 'POST',
       url: '/error',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       payload: typeof body === 'string' ? body : JSON.stringify(body),
       remoteAddress: ip,
     });
   }
+  const messages = (level: number) => logged.filter((l) => l.level === level && !/APP_DIR/.test(String(l.msg))).map((l) => l.msg);
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'error-reports-'));
     path = join(dir, 'agency.db');
     db = open_store(path, [error_migrations]);
     now = Date.parse('2026-03-01T12:00:00.000Z');
+    logged = [];
   });
   afterEach(async () => {
     await app?.close();
@@ -127,6 +140,77 @@ describe('/error', () => {
     expect(recent_reports(db, { limit: 100 })).toHaveLength(5);
   });
 
+  // A client behind the proxy writes its own X-Forwarded-For; the proxy appends the address it saw.
+  it.each([
+    ['one trusted hop (TRUST_PROXY=true)', true, '10.0.0.1'],
+    ['a trusted hop count', 2, '10.0.0.1'],
+    ['the trusted proxy by address', ['10.0.0.1'], '10.0.0.1'],
+  ] as [string, Settings['trust_proxy'], string][])('with %s, a forged X-Forwarded-For does not escape the limit', async (_name, trust_proxy, peer) => {
+    await start({ capacity: 3, refill_per_second: 0.001 }, { trust_proxy });
+    const body = JSON.parse(envelope(report));
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const forged = `198.51.100.${i}`;
+      // Two hops: the client's own entry, then the one each proxy added.
+      const chain = trust_proxy === 2 ? `${forged}, 203.0.113.7, 10.0.0.9` : `${forged}, 203.0.113.7`;
+      statuses.push((await post(body, peer, { 'x-forwarded-for': chain })).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    // The client the proxy saw is limited; another behind the same proxy is not.
+    expect((await post(body, peer, { 'x-forwarded-for': '203.0.113.8' })).statusCode).toBe(200);
+  });
+
+  it('believes no X-Forwarded-For from a peer that is not a trusted proxy', async () => {
+    await start({ capacity: 2, refill_per_second: 0.001 }, { trust_proxy: ['10.0.0.1'] });
+    const body = JSON.parse(envelope(report));
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(body, '192.0.2.50', { 'x-forwarded-for': `198.51.100.${i}` })).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('drops reports past the retention period, telling so', async () => {
+    await start(undefined, {}, { max_age_days: 30, max_bytes: 1e9 });
+    await post(JSON.parse(envelope({ ...report, message: 'old' })));
+    now += 31 * 86_400_000;
+    await post(JSON.parse(envelope({ ...report, message: 'new' })));
+    expect(recent_reports(db, { limit: 10 }).map((r) => r.message)).toEqual(['new']);
+    expect(messages(30)).toContain('[error reports] dropped 1 reports older than 30 days');
+  });
+
+  it('keeps the reports within their total size, the oldest dropped first, telling so', async () => {
+    const max_bytes = 256 * 1024;
+    await start({ capacity: 1e9, refill_per_second: 1e9 }, {}, { max_age_days: 90, max_bytes });
+    for (let i = 0; i < 200; i++) {
+      now += 1000;
+      expect((await post(JSON.parse(envelope({ ...report, message: `${i} ${'x'.repeat(3900)}` })))).statusCode).toBe(200);
+    }
+    const kept = db.prepare('SELECT count(*) AS n, sum(bytes) AS total, min(id) AS first, max(id) AS last FROM error_reports').get() as Record<string, number>;
+    // A look comes every thirty-second of the total, so the store may run over by about that much before it is cut.
+    expect(kept.total).toBeLessThanOrEqual(max_bytes * (1 + 1 / 32) + 5000);
+    expect(kept.last).toBe(200);
+    expect(kept.first).toBe(200 - kept.n + 1);
+    expect(kept.n).toBeGreaterThan(40);
+    expect(messages(40).length).toBeGreaterThan(0);
+    expect(messages(40)[0]).toMatch(/^\[error reports\] dropped the \d+ oldest reports: the reports may take 0\.3 MB in all, and took 0\.3 MB$/);
+  });
+
+  it('on a full disk answers 503, tells it once for the streak with the file and the remedy, and stores again when there is room', async () => {
+    await start({ capacity: 1e9, refill_per_second: 1e9 });
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    // The store may not grow past a few pages: what a full disk does to it.
+    db.pragma(`max_page_count = ${pages + 2}`);
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await post(JSON.parse(envelope({ ...report, stack: 's'.repeat(20_000) })))).statusCode);
+    expect(statuses.slice(-5)).toEqual([503, 503, 503, 503, 503]);
+    const warnings = messages(40);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\/error: the store :memory: \(AGENCY_DB\) cannot grow: the disk is full \(database or disk is full, SQLITE_FULL\); free some space on it; answering 503/);
+    expect(logged.filter((l) => (l.level as number) >= 50)).toEqual([]);
+    db.pragma('max_page_count = 1000000');
+    expect((await post(JSON.parse(envelope(report)))).statusCode).toBe(200);
+    expect(messages(30)).toContain('/error: the store takes writes again');
+  });
+
   it('lists reports newest first, limited, and since a moment', async () => {
     await start();
     for (let i = 0; i < 5; i++) {
@@ -135,5 +219,19 @@ describe('/error', () => {
     }
     expect(recent_reports(db, { limit: 2 }).map((r) => r.message)).toEqual(['report 4', 'report 3']);
     expect(recent_reports(db, { limit: 10, since: '2026-03-01T12:03:00.000Z' }).map((r) => r.message)).toEqual(['report 4', 'report 3']);
+  });
+});
+
+describe('the reports table', () => {
+  it('gains the size of the reports already stored when it is brought up to date', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'error-reports-v1-'));
+    const path = join(dir, 'agency.db');
+    const v1 = open_store(path, [{ ...error_migrations, migrations: error_migrations.migrations.slice(0, 1) }]);
+    v1.prepare('INSERT INTO error_reports (received_at, message, stack, app, version, tags) VALUES (?, ?, ?, ?, ?, ?)').run('2026-01-01T00:00:00.000Z', 'ñandú', 'st', 'a', 'v', '[]');
+    v1.close();
+    const db = open_store(path, [error_migrations]);
+    expect(db.prepare('SELECT bytes FROM error_reports').get()).toEqual({ bytes: 64 + 7 + 2 + 1 + 1 + 2 });
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
