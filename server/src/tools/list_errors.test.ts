@@ -71,6 +71,19 @@ describe('list_errors', () => {
     expect(out).toEqual(['2026-03-04T10:00:00.000Z  app\\u001b]0;x\\u0007 1  [\\u001b[31m]', '  borra\\u001b[2J', '    at a\\u000dFALSO']);
   });
 
+  it('prints a message holding a line break and a date as one escaped line, not as a forged report; and escapes in JSON too', () => {
+    const path = join(dir, 'forged.db');
+    const db = open_store(path, [error_migrations]);
+    db.prepare('INSERT INTO error_reports (received_at, message, stack, app, version, tags) VALUES (?, ?, ?, ?, ?, ?)')
+      .run('2026-03-05T10:00:00.000Z', 'real\n2026-03-06T00:00:00.000Z  com.bank 1  [error]\n  forged', '', 'a\u009b2J\u202e', '1', '[]');
+    db.close();
+    const { out } = run([], { AGENCY_DB: path });
+    expect(out).toEqual(['2026-03-05T10:00:00.000Z  a\\u009b2J\\u202e 1  []', '  real\\u000a2026-03-06T00:00:00.000Z  com.bank 1  [error]\\u000a  forged']);
+    const json = run(['--json'], { AGENCY_DB: path }).out.join('\n');
+    expect(json).not.toMatch(/[\u0080-\u009f\u202e]/);
+    expect((JSON.parse(json) as { app: string }[])[0].app).toBe('a\u009b2J\u202e');
+  });
+
   it('says so when the store does not exist', () => {
     const { status, err } = run([], { AGENCY_DB: join(dir, 'absent.db') });
     expect(status).toBe(0);

@@ -70,7 +70,8 @@ export function list_errors(args: string[], env: NodeJS.ProcessEnv, output: List
   try {
     const has_table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'error_reports'").get();
     const reports = has_table ? recent_reports(db, { limit, since }) : [];
-    if (values.json) output.out(JSON.stringify(reports, null, 2));
+    // JSON escapes the C0 controls itself; the lines get the rest (C1, direction marks), still valid JSON.
+    if (values.json) output.out(JSON.stringify(reports, null, 2).split('\n').map(printable).join('\n'));
     else if (reports.length === 0) output.err(`no error reports in ${path}${since ? ` since ${since}` : ''}`);
     else for (const report of reports) for (const line of format(report)) output.out(line);
     return 0;
