@@ -5,21 +5,27 @@
 // the load generator's work is not counted as the server's. Its clock is moved
 // to a weekday's morning peak through SERVICE_DATE, the way an agency runs a
 // feed whose dates lie elsewhere; stops are drawn at random with the weight of
-// their departures, as riders ask for the busy stops more often.
+// their departures, as riders ask for the busy stops more often. A feed
+// without realtime is served as the server serves it, from its timetable (no
+// invented vehicles). Each figure is the median of several interleaved rounds
+// with its spread; the headline is the server's processor time per answer,
+// which the machine's other work disturbs least. Most answers reuse what the
+// first answer of a minute at a stop worked out, so that first answer, at the
+// busiest stops, is timed on its own in process.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seeded_random } from '../tests/support/random';
-import { post_load } from './post_load';
+import { median, post_load, spread } from './post_load';
 
 const root = resolve(import.meta.dirname, '..');
 const trondheim_feed = resolve(root, '..', 'shared', 'data', 'trondheim', 'atb-gtfs.zip');
 const demo_feed = resolve(root, 'server', 'data', 'demo', 'gtfs');
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const connections = 10;
-const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET_RATIO = 0.5;
 const TARGET_P99_MS = 20;
 const ROLE = 'arrivals-bench-server';
@@ -31,8 +37,13 @@ interface CaseInfo {
   bodies: string[];
   stops: number;
   arrivals_per_answer: number;
-  in_process_median_ms: number;
-  in_process_p99_ms: number;
+  in_process_median_us: number;
+  in_process_p99_us: number;
+  /** The first answer of a minute at the busiest stops, and the next one there. */
+  miss_median_us: number;
+  miss_p99_us: number;
+  hit_median_us: number;
+  realtime: string;
   load_s?: number;
   /** Length of the text that the "/same_bytes" route sends: as long as the mean answer. */
   same_bytes_size: number;
@@ -53,13 +64,14 @@ async function serve(label: string): Promise<void> {
   const { post_endpoint } = await import('../server/src/http/envelope');
   const { envelope, test_app } = await import('../server/test_support/test_app');
   const { Simulator } = await import('../server/src/realtime/simulator');
+  const { TimetableSource } = await import('../server/src/realtime/timetable_source');
   type Network = Awaited<ReturnType<typeof load_network>>;
   type Clock = ReturnType<typeof make_clock>;
 
   interface Served {
     info: CaseInfo;
     network: Network;
-    realtime: InstanceType<typeof Simulator>;
+    realtime: InstanceType<typeof Simulator> | InstanceType<typeof TimetableSource>;
     clock: Clock;
     same_bytes: string;
   }
@@ -93,9 +105,40 @@ async function serve(label: string): Promise<void> {
     });
   };
 
+  /** The first answer of each of 20 minutes at the 20 busiest stops (nothing of the minute kept yet), and the next one. */
+  const first_of_minute = (network: Network, realtime: Served['realtime'], service_date: string) => {
+    const { start } = network.stop_departures;
+    const busiest = network.stops
+      .map((s) => ({ id: s.id, n: start[s.index + 1] - start[s.index] }))
+      .sort((a, b) => b.n - a.n)
+      .slice(0, 20)
+      .map((s) => s.id);
+    let real = Date.now();
+    const clock = make_clock({ timezone: network.timezone, service_date, service_time: '08:00', real_now: () => real });
+    const context = { network, realtime, clock: steady_clock(clock, () => real), real_now: () => real };
+    const miss: number[] = [];
+    const hit: number[] = [];
+    for (let minute = 0; minute < 21; minute++) {
+      real += 60_000;
+      for (const id of busiest) {
+        let t = performance.now();
+        arrivals_answer_json(context, id);
+        // The first minute also warms the code; it is left out.
+        if (minute > 0) miss.push((performance.now() - t) * 1000);
+        t = performance.now();
+        arrivals_answer_json(context, id);
+        if (minute > 0) hit.push((performance.now() - t) * 1000);
+      }
+    }
+    miss.sort((a, b) => a - b);
+    hit.sort((a, b) => a - b);
+    return { miss_median_us: miss[miss.length >> 1], miss_p99_us: miss[Math.floor(miss.length * 0.99)], hit_median_us: hit[hit.length >> 1] };
+  };
+
   const make_case = (label: string, network: Network, service_date: string, load_s?: number): Served => {
     const clock = make_clock({ timezone: network.timezone, service_date, service_time: '08:00' });
-    const realtime = new Simulator({ network });
+    // As SIMULATOR=auto runs it: invented vehicles on the demo only, a real feed without realtime as its timetable.
+    const realtime = label === 'trondheim' ? new TimetableSource(network) : new Simulator({ network });
     const stop_ids = drawn_stops(network, 2000);
     // Answer times in process: the first round warms the simulator's runs, as a running server has them.
     const context = { network, realtime, clock: steady_clock(clock) };
@@ -124,8 +167,10 @@ async function serve(label: string): Promise<void> {
       bodies: stop_ids.map((id) => envelope({ stop_id: id, first_time: false })),
       stops: new Set(stop_ids).size,
       arrivals_per_answer: arrivals / stop_ids.length,
-      in_process_median_ms: times[Math.floor(times.length / 2)],
-      in_process_p99_ms: times[Math.floor(times.length * 0.99)],
+      in_process_median_us: times[Math.floor(times.length / 2)] * 1000,
+      in_process_p99_us: times[Math.floor(times.length * 0.99)] * 1000,
+      ...first_of_minute(network, realtime, service_date),
+      realtime: label === 'trondheim' ? 'timetable (the feed has no realtime)' : 'simulator',
       load_s,
       same_bytes_size: same_bytes.length,
     };
@@ -176,8 +221,8 @@ async function serve(label: string): Promise<void> {
 
 interface Load {
   rps: number;
-  p50_ms: number;
-  p99_ms: number;
+  p50_us: number;
+  p99_us: number;
   /** The server process's processor time per answer: what the machine's other work disturbs least. */
   cpu_us: number;
 }
@@ -198,7 +243,7 @@ async function over_http(child: ChildProcess, url: string, bodies: string[]): Pr
   const cpu_before = await server_cpu(child);
   const load = await post_load(url, bodies, connections, seconds);
   const cpu = (await server_cpu(child)) - cpu_before;
-  return { rps: load.rps, p99_ms: load.p99_ms, p50_ms: load.p50_ms, cpu_us: cpu / Math.max(1, load.total) };
+  return { rps: load.rps, p99_us: load.p99_us, p50_us: load.p50_us, cpu_us: cpu / Math.max(1, load.total) };
 }
 
 /** A server process for one network; undefined when its feed is absent. */
@@ -257,35 +302,41 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[`${c.label}_stops_asked`] = c.stops;
       figures[`${c.label}_arrivals_per_answer`] = Math.round(c.arrivals_per_answer * 10) / 10;
       figures[`${c.label}_http_arrivals_per_answer`] = Math.round((await answered_arrivals(`${base}/arrivals`, c.bodies)) * 10) / 10;
-      figures[`${c.label}_in_process_median_ms`] = round3(c.in_process_median_ms);
-      figures[`${c.label}_in_process_p99_ms`] = round3(c.in_process_p99_ms);
-      // Rounds alternate the two routes so that a slow moment of the machine falls on both.
-      let rps = 0, p50 = Infinity, p99 = Infinity, noop = 0, same_bytes = 0;
-      let cpu = Infinity, noop_cpu = Infinity, same_bytes_cpu = Infinity;
+      figures[`${c.label}_realtime`] = c.realtime;
+      figures[`${c.label}_in_process_median_us`] = Math.round(c.in_process_median_us);
+      figures[`${c.label}_in_process_p99_us`] = Math.round(c.in_process_p99_us);
+      figures[`${c.label}_first_of_minute_median_us`] = Math.round(c.miss_median_us);
+      figures[`${c.label}_first_of_minute_p99_us`] = Math.round(c.miss_p99_us);
+      figures[`${c.label}_next_in_minute_median_us`] = Math.round(c.hit_median_us);
+      // Rounds alternate the routes so that a slow moment of the machine falls on all of them.
+      const noop: Load[] = [];
+      const same: Load[] = [];
+      const arrivals: Load[] = [];
       for (let r = 0; r < rounds; r++) {
-        const n = await over_http(child, `${base}/noop`, c.bodies);
-        noop = Math.max(noop, n.rps);
-        noop_cpu = Math.min(noop_cpu, n.cpu_us);
-        const b = await over_http(child, `${base}/same_bytes`, c.bodies);
-        same_bytes = Math.max(same_bytes, b.rps);
-        same_bytes_cpu = Math.min(same_bytes_cpu, b.cpu_us);
-        const http = await over_http(child, `${base}/arrivals`, c.bodies);
-        rps = Math.max(rps, http.rps);
-        p50 = Math.min(p50, http.p50_ms);
-        p99 = Math.min(p99, http.p99_ms);
-        cpu = Math.min(cpu, http.cpu_us);
+        noop.push(await over_http(child, `${base}/noop`, c.bodies));
+        same.push(await over_http(child, `${base}/same_bytes`, c.bodies));
+        arrivals.push(await over_http(child, `${base}/arrivals`, c.bodies));
       }
-      const ratio = rps / noop;
-      figures[`${c.label}_rps`] = Math.round(rps);
-      figures[`${c.label}_noop_rps`] = Math.round(noop);
-      figures[`${c.label}_same_bytes_rps`] = Math.round(same_bytes);
+      const of = (loads: Load[], pick: (l: Load) => number) => loads.map(pick);
+      const with_spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (spread ${spread(xs, digits)})`;
+      // Each round's ratio against the no-op round beside it.
+      const ratios = arrivals.map((a, i) => a.rps / noop[i].rps);
+      const p99s = of(arrivals, (l) => l.p99_us);
+      const cpu = of(arrivals, (l) => l.cpu_us);
+      const noop_cpu = of(noop, (l) => l.cpu_us);
+      figures[`${c.label}_server_cpu_us_per_answer`] = with_spread(cpu);
+      figures[`${c.label}_noop_server_cpu_us`] = with_spread(noop_cpu);
+      figures[`${c.label}_same_bytes_server_cpu_us`] = with_spread(of(same, (l) => l.cpu_us));
+      figures[`${c.label}_cpu_vs_noop_ratio`] = round3(median(noop_cpu) / median(cpu));
+      figures[`${c.label}_rps`] = with_spread(of(arrivals, (l) => l.rps));
+      figures[`${c.label}_noop_rps`] = with_spread(of(noop, (l) => l.rps));
+      figures[`${c.label}_same_bytes_rps`] = with_spread(of(same, (l) => l.rps));
       figures[`${c.label}_same_bytes_size`] = c.same_bytes_size;
-      figures[`${c.label}_server_cpu_us_per_answer`] = Math.round(cpu);
-      figures[`${c.label}_noop_server_cpu_us`] = Math.round(noop_cpu);
-      figures[`${c.label}_same_bytes_server_cpu_us`] = Math.round(same_bytes_cpu);
-      figures[`${c.label}_vs_noop_ratio`] = `${round3(ratio)} (target >= ${TARGET_RATIO}): ${verdict(ratio >= TARGET_RATIO)}`;
-      figures[`${c.label}_http_p50_ms`] = p50;
-      figures[`${c.label}_http_p99_ms`] = `${p99} (target < ${TARGET_P99_MS}): ${verdict(p99 < TARGET_P99_MS)}`;
+      const low = Math.min(...ratios);
+      figures[`${c.label}_vs_noop_ratio`] = `${with_spread(ratios, 3)} (target >= ${TARGET_RATIO} in every round): ${verdict(low >= TARGET_RATIO)}`;
+      figures[`${c.label}_http_p50_us`] = with_spread(of(arrivals, (l) => l.p50_us));
+      const worst = Math.max(...p99s);
+      figures[`${c.label}_http_p99_us`] = `${with_spread(p99s)} (target < ${TARGET_P99_MS * 1000} in every round): ${verdict(worst < TARGET_P99_MS * 1000)}`;
     } finally {
       await stop_server(child);
     }

@@ -8,12 +8,16 @@ export interface PostLoad {
   p99_ms: number;
   /** Requests answered in all. */
   total: number;
+  /** The same percentiles in microseconds, from each answer's own time (autocannon's histogram keeps whole milliseconds). */
+  p50_us: number;
+  p99_us: number;
 }
 
 /** POSTs the bodies to `url` in turn for `seconds`; any refused or failed answer fails the benchmark. */
 export async function post_load(url: string, bodies: string[], connections: number, seconds: number): Promise<PostLoad> {
   let next = 0;
-  const result = await autocannon({
+  const times: number[] = [];
+  const load = autocannon({
     url,
     connections,
     duration: seconds,
@@ -26,8 +30,14 @@ export async function post_load(url: string, bodies: string[], connections: numb
       },
     ],
   });
+  load.on('response', (_client, status, _bytes, ms) => {
+    if (status >= 200 && status < 300) times.push(ms);
+  });
+  const result = await load;
+  times.sort((a, b) => a - b);
+  const at = (q: number) => Math.round((times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? 0) * 1000);
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} refused, ${result.errors} failed answers`);
-  return { rps: result.requests.average, p50_ms: result.latency.p50, p99_ms: result.latency.p99, total: (result.requests as unknown as { total: number }).total };
+  return { rps: result.requests.average, p50_ms: result.latency.p50, p99_ms: result.latency.p99, total: (result.requests as unknown as { total: number }).total, p50_us: at(0.5), p99_us: at(0.99) };
 }
 
 /** The middle of several rounds' figures (the upper one of an even count). */
