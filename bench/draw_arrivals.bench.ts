@@ -13,8 +13,10 @@ import { free_port } from '../tests/support/server_process';
 
 const root = resolve(import.meta.dirname, '..');
 const ARRIVALS = 100;
-const ROUNDS = Number(process.env.DRAW_ARRIVALS_ROUNDS ?? 200);
-const WARM_UP = 20;
+/** Batches of BATCH fills each. */
+const ROUNDS = Number(process.env.DRAW_ARRIVALS_ROUNDS ?? 20);
+const BATCH = 20;
+const WARM_UP = 2;
 /** No fixed target: a sensible list costs a few times its bare rows. */
 const SENSIBLE = 10;
 
@@ -43,7 +45,7 @@ function entry_plugin(): Plugin {
 
 
 // Runs in the page: the answer, both ways of filling the list, and the timing.
-function measure(options: { arrivals: number; rounds: number; warm_up: number }): Record<string, number> {
+function measure(options: { arrivals: number; rounds: number; warm_up: number; batch: number }): Record<string, number> {
   type Bench = { draw_arrivals(answer: unknown): void; set_sort_by_service(on: boolean): void };
   const bench = (window as unknown as { __bench: Bench }).__bench;
   const sheet = document.getElementById('bs-parada')!;
@@ -79,12 +81,17 @@ function measure(options: { arrivals: number; rounds: number; warm_up: number })
     }
   };
   // Each way ends with the layout it causes, as the rider's next frame would.
+  // A batch of fills, each with its layout; the script's share is summed apart.
   const timed = (fill: () => void): [number, number] => {
+    let script = 0;
     const t0 = performance.now();
-    fill();
-    const t1 = performance.now();
-    void list.offsetHeight;
-    return [performance.now() - t0, t1 - t0];
+    for (let i = 0; i < options.batch; i += 1) {
+      const s0 = performance.now();
+      fill();
+      script += performance.now() - s0;
+      void list.offsetHeight;
+    }
+    return [(performance.now() - t0) / options.batch, script / options.batch];
   };
   const median = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -96,14 +103,17 @@ function measure(options: { arrivals: number; rounds: number; warm_up: number })
     const floor: number[] = [];
     const draw: number[] = [];
     const script: number[] = [];
+    const ratios: number[] = [];
     for (let round = 0; round < options.rounds + options.warm_up; round += 1) {
-      const a = answer();
+      const answers = Array.from({ length: options.batch }, answer);
+      let next = 0;
       const [f] = timed(empty_rows);
-      const [d, d_script] = timed(() => bench.draw_arrivals(a));
+      const [d, d_script] = timed(() => bench.draw_arrivals(answers[next++]));
       if (round >= options.warm_up) {
         floor.push(f);
         draw.push(d);
         script.push(d_script);
+        ratios.push(d / f);
       }
     }
     const key = by_service ? 'by_service' : 'by_time';
@@ -112,6 +122,8 @@ function measure(options: { arrivals: number; rounds: number; warm_up: number })
     out[`${key}_draw_ms`] = median(draw);
     out[`${key}_script_ms`] = median(script);
     out[`${key}_ratio`] = median(draw) / median(floor);
+    out[`${key}_ratio_low`] = Math.min(...ratios);
+    out[`${key}_ratio_high`] = Math.max(...ratios);
   }
   bench.set_sort_by_service(false);
   return out;
@@ -134,23 +146,25 @@ export async function run(): Promise<Record<string, number | string>> {
       await page.goto(`http://127.0.0.1:${port}/index.html`);
       await page.waitForFunction(() => '__bench' in window);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const figures = await page.evaluate(measure, { arrivals: ARRIVALS, rounds: ROUNDS, warm_up: WARM_UP });
+      const figures = await page.evaluate(measure, { arrivals: ARRIVALS, rounds: ROUNDS, warm_up: WARM_UP, batch: BATCH });
       if (errors.length) throw new Error(`the bench page failed: ${errors.join('; ')}`);
       if (figures.by_time_rows !== ARRIVALS || figures.by_service_rows !== ARRIVALS) throw new Error(`drew ${figures.by_time_rows} and ${figures.by_service_rows} arrivals, not ${ARRIVALS}`);
-      const verdict = (ratio: number) => `ratio ${ratio.toFixed(2)} (no fixed target; sensible <= ${SENSIBLE}): ${ratio <= SENSIBLE ? 'met' : 'NOT met'}`;
+      const verdict = (ratio: number, low: number, high: number) =>
+        `ratio ${ratio.toFixed(2)} (batches ${low.toFixed(2)}-${high.toFixed(2)}; no fixed target; sensible <= ${SENSIBLE}): ${ratio <= SENSIBLE ? 'met' : 'NOT met'}`;
       return {
         arrivals: ARRIVALS,
-        rounds: ROUNDS,
+        batches: ROUNDS,
+        draws_per_batch: BATCH,
         by_time_floor_ms: figures.by_time_floor_ms,
         by_time_draw_ms: figures.by_time_draw_ms,
         by_time_draw_script_ms: figures.by_time_script_ms,
         by_time_ratio: figures.by_time_ratio,
-        by_time: verdict(figures.by_time_ratio),
+        by_time: verdict(figures.by_time_ratio, figures.by_time_ratio_low, figures.by_time_ratio_high),
         by_service_floor_ms: figures.by_service_floor_ms,
         by_service_draw_ms: figures.by_service_draw_ms,
         by_service_draw_script_ms: figures.by_service_script_ms,
         by_service_ratio: figures.by_service_ratio,
-        by_service: verdict(figures.by_service_ratio),
+        by_service: verdict(figures.by_service_ratio, figures.by_service_ratio_low, figures.by_service_ratio_high),
       };
     } finally {
       await browser.close();
