@@ -2,20 +2,41 @@
 // SIGTERM and SIGINT.
 import { build_app, shut_down } from './app';
 import { migration_sets, server_endpoints } from './endpoints';
-import { describe_settings, load_settings, SettingsError } from './settings';
-import { open_store, StoreError, type Database } from './store/store';
+import { FeedLoadError } from './feed/problems';
+import { describe_settings, load_settings, SettingsError, store_path } from './settings';
+import { open_store, store_fault, StoreError, type Database } from './store/store';
 import type { Settings } from './settings';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
+/**
+ * Stops a start that cannot go on with one line for the operator: what is
+ * wrong, with the file or setting to look at. The stack trace, which says
+ * nothing to an operator, is printed only when LOG_LEVEL asks for debugging.
+ */
 function fail_start(error: unknown): never {
-  if (error instanceof SettingsError || error instanceof StoreError) console.error(`cannot start: ${error.message}`);
-  else console.error('cannot start:', error);
+  console.error(`cannot start: ${start_problem(error)}`);
+  const debugging = /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '');
+  if (debugging && error instanceof Error && error.stack) console.error(error.stack);
   process.exit(1);
 }
 
-let settings: Settings;
+function start_problem(error: unknown): string {
+  if (error instanceof SettingsError || error instanceof StoreError || error instanceof FeedLoadError) return error.message;
+  let path: string;
+  try {
+    path = settings?.agency_db ?? store_path();
+  } catch {
+    path = 'AGENCY_DB';
+  }
+  const fault = store_fault(error, path);
+  if (fault !== undefined) return fault;
+  const message = error instanceof Error ? error.message : String(error);
+  return /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '') ? message : `${message} (LOG_LEVEL=debug shows where)`;
+}
+
+let settings: Settings | undefined;
 let db: Database;
 try {
   settings = load_settings();

@@ -7,6 +7,7 @@ import { catalogue_stops_from_network } from './catalogue/network_stops';
 import { open_catalogue, type Catalogue, type CurrentCatalogue } from './catalogue/versions';
 import { make_clock, type Clock } from './clock/clock';
 import { load_network, summary_line } from './feed/load_network';
+import { FeedLoadError } from './feed/problems';
 import type { Network } from './model/types';
 import { plan_network } from './plan/plan_network';
 import { network_index } from './search/network_index';
@@ -96,7 +97,9 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
   return {
     async open(app) {
       const log = log_of(app);
-      const network = await load(log);
+      const network = await load(log).catch((error: unknown) => {
+        throw new FeedLoadError(settings.feed, error);
+      });
       // The agency's time zone is the feed's; a reload keeps the clock it started with.
       const clock = make_clock({ timezone: network.timezone, service_date: settings.service_date, service_time: settings.service_time });
       const catalogue = open_catalogue(db, { secondary_order });

@@ -13,6 +13,14 @@ export class FeedError extends Error {
   }
 }
 
+/** The feed the server was started with cannot be loaded: the message names it and says why. */
+export class FeedLoadError extends Error {
+  constructor(feed: string, cause: unknown) {
+    super(`the feed ${feed} (FEED) cannot be loaded: ${cause instanceof Error ? cause.message : String(cause)}; mend it or set FEED to another feed`, { cause });
+    this.name = 'FeedLoadError';
+  }
+}
+
 const EXAMPLES_PER_KIND = 5;
 
 /** Warnings grouped by kind, each with its count and its first few messages. */

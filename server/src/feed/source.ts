@@ -89,7 +89,8 @@ async function open_zip(path: string): Promise<FeedSource> {
       zip.readEntry();
     });
     zip.on('end', () => resolve());
-    zip.on('error', reject);
+    // yauzl refuses entries named outside the archive ("../stops.txt") and broken directories.
+    zip.on('error', (e: Error) => reject(new Error(`the zip archive ${path} cannot be read: ${e.message}`, { cause: e })));
     zip.readEntry();
   });
   return {
