@@ -5,12 +5,15 @@
 // directly. The server's own catalogue holds only the stops that trips call at,
 // so the page is handed a catalogue file of every row, made by the server's
 // encoder. Both pages run cold (a fresh browser context each round, so no HTTP
-// cache and no stored catalogue), alternating, and the medians are compared.
+// cache and no stored catalogue), alternating, and the medians are compared,
+// each printed with its spread. Beside them, a warm start: a new page in a
+// context that has run the page before, so the catalogue is cached on the
+// device and the files in the HTTP cache.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { parse } from 'csv-parse';
 import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/encode';
@@ -164,6 +167,23 @@ async function cold_start(browser: Browser, address: string, served: Served, kee
   }
 }
 
+/** One warm start: a new page in a context that has run the page before. */
+async function warm_start(context: BrowserContext, address: string, served: Served): Promise<BenchDone> {
+  const page = await context.newPage();
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await serve_stops(page, served);
+    await page.goto(address);
+    await page.waitForFunction(() => window.__bench_done !== undefined, undefined, { timeout: 120000 }).catch((error: Error) => {
+      throw new Error(`${address}: the stops were not drawn on a warm start (${errors.join('; ') || error.message})`);
+    });
+    return await page.evaluate(() => window.__bench_done!);
+  } finally {
+    await page.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -205,7 +225,25 @@ export async function run(): Promise<Record<string, number | string>> {
         (which === 'app' ? app_ms : bare_ms).push(done.at);
       }
     }
+    // Warm: one context per page, run once to fill its caches.
+    const warm_app: number[] = [];
+    const warm_bare: number[] = [];
+    const contexts = { app: await browser.newContext({ viewport: VIEWPORT }), bare: await browser.newContext({ viewport: VIEWPORT }) };
+    try {
+      for (const context of Object.values(contexts)) await context.addInitScript(WATCH);
+      await warm_start(contexts.app, app, served);
+      await warm_start(contexts.bare, bare, served);
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+        for (const which of order) (which === 'app' ? warm_app : warm_bare).push((await warm_start(contexts[which], which === 'app' ? app : bare, served)).at);
+      }
+    } finally {
+      await contexts.app.close();
+      await contexts.bare.close();
+    }
     const ratio = median(app_ms) / median(bare_ms);
+    const spread_ms = (xs: number[]) => `${Math.round(Math.min(...xs))}-${Math.round(Math.max(...xs))}`;
+    const round_ratios = app_ms.map((a, i) => a / bare_ms[i]);
     return {
       stops: first.stops,
       catalogue_kb: Math.round(catalogue.length / 1024),
@@ -213,10 +251,14 @@ export async function run(): Promise<Record<string, number | string>> {
       rounds: ROUNDS,
       app_median_ms: Math.round(median(app_ms)),
       bare_median_ms: Math.round(median(bare_ms)),
-      app_min_ms: Math.round(Math.min(...app_ms)),
-      bare_min_ms: Math.round(Math.min(...bare_ms)),
+      app_spread_ms: spread_ms(app_ms),
+      bare_spread_ms: spread_ms(bare_ms),
       ratio: Math.round(ratio * 100) / 100,
-      target: `ratio ${ratio.toFixed(2)} (target <= ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`,
+      round_ratio_spread: `${Math.min(...round_ratios).toFixed(2)}-${Math.max(...round_ratios).toFixed(2)}`,
+      target: `ratio ${ratio.toFixed(2)} (rounds ${Math.min(...round_ratios).toFixed(2)}-${Math.max(...round_ratios).toFixed(2)}; target <= ${TARGET}): ${ratio <= TARGET ? 'met' : 'missed'}`,
+      warm_app_median_ms: `${Math.round(median(warm_app))} (spread ${spread_ms(warm_app)})`,
+      warm_bare_median_ms: `${Math.round(median(warm_bare))} (spread ${spread_ms(warm_bare)})`,
+      warm_ratio: Math.round((median(warm_app) / median(warm_bare)) * 100) / 100,
     };
   } finally {
     await browser?.close();
