@@ -28,6 +28,19 @@ describe('trip answer', () => {
     expect(answer.trip.stops.map((s) => s.timestamp)).toEqual(['09:00', '09:10', '09:20'].map((t) => local(`2026-12-24T${t}:00`)));
   });
 
+  it.each([
+    ['1900-01-01', 19000101, false],
+    ['the day before the feed begins', 20251231, true],
+    ['two days before it', 20251230, false],
+    ['the day after it ends', 20280101, true],
+    ['2999-12-31', 29991231, false],
+  ])('for a run on %s: times only within the feed\'s dates, give or take a day', (_what, date, timed) => {
+    const answer = trip_answer(context_at(net, '2026-12-24T07:00:00'), { id: app_trip(net, 'T0900'), date });
+    expect(answer.trip.stops).toHaveLength(3);
+    expect(answer.trip.stops.every((s) => s.timestamp !== 0)).toBe(timed);
+    if (!timed) expect(answer.trip.stops.map((s) => s.timestamp)).toEqual([0, 0, 0]);
+  });
+
   it('gives an empty trip for an unknown id', () => {
     expect(trip_answer(context_at(net, '2026-12-24T07:00:00'), { id: 987654 })).toEqual({ trip: { stops: [] } });
   });

@@ -1,5 +1,5 @@
 // The "/trip" answer: the stops of one run, each with the time its vehicle passes it.
-import { is_valid_date } from '../clock/dates.ts';
+import { add_days, is_valid_date } from '../clock/dates.ts';
 import { runs_on } from '../clock/service_days.ts';
 import { service_day_start } from '../clock/zone.ts';
 import { parse_app_id } from '../model/lookup.ts';
@@ -42,7 +42,11 @@ export function trip_answer(ctx: AnswerContext, trip_ref: { id: number; date?: n
   const st = net.stop_times;
   let key: RunKey | undefined;
   if (trip_ref.date !== undefined) {
-    key = { trip: index, date: trip_ref.date, start: service_day_start(trip_ref.date, net.timezone) };
+    // A day the feed says nothing of has no times: computing them would make up a run
+    // (a day either side is kept: a run after midnight, a feed that ends today).
+    const { first_date, last_date } = net.summary;
+    const known = first_date !== 0 && trip_ref.date >= add_days(first_date, -1) && trip_ref.date <= add_days(last_date, 1);
+    if (known) key = { trip: index, date: trip_ref.date, start: service_day_start(trip_ref.date, net.timezone) };
   } else {
     // The run of a live day nearest to now.
     let best = Infinity;
