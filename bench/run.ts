@@ -23,6 +23,22 @@ export function figures_table(name: string, figures: Figures): string {
   return lines.join('\n');
 }
 
+/** The figures the closing note gathers: [benchmark, figure, what it is]. */
+const CLOSING: readonly [string, string, string][] = [
+  ['wire', 'first_visit_kb', 'bytes of a first visit to the demo, KB'],
+  ['wire', 'slow_stops_drawn_s', 'stops drawn on the 1.6 Mbps / 150 ms link, s'],
+  ['server_start', 'trondheim_rss_target', 'Trondheim server resident memory'],
+  ['server_start', 'trondheim_restart_target', 'Trondheim restart to first answer'],
+];
+
+/** The closing note's table of the headline figures that ran, each with its target and verdict. */
+export function closing_note(results: Record<string, Figures>): string {
+  const rows = CLOSING.filter(([bench, key]) => results[bench]?.[key] !== undefined).map(([bench, key, what]) => [what, String(results[bench][key])]);
+  if (rows.length === 0) return '';
+  const width = Math.max(...rows.map(([what]) => what.length));
+  return ['closing note', ...rows.map(([what, value]) => `${what.padEnd(width)}  ${value}`)].join('\n');
+}
+
 export function bench_files(filters: string[]): string[] {
   return readdirSync(folder)
     .filter((file) => file.endsWith('.bench.ts'))
@@ -56,6 +72,8 @@ async function main(): Promise<void> {
   const out = join(folder, 'results.json');
   writeFileSync(out, JSON.stringify({ at: new Date().toISOString(), node: process.version, results }, null, 2) + '\n');
   console.log(`\nwritten to ${out}`);
+  const note = closing_note(results);
+  if (note) console.log(`\n${note}`);
   if (failed) process.exitCode = 1;
 }
 
