@@ -20,10 +20,11 @@ import { encode_catalogue, type CatalogueStop } from '../server/src/catalogue/en
 import { catalogue_version } from '../server/src/catalogue/versions';
 import { open_feed } from '../server/src/feed/source';
 import { launch_browser } from '../tests/browser/harness';
-import { test_hook, type BenchDone } from '../tests/browser/test_global';
+import type { BenchDone } from '../tests/browser/test_global';
 import { main_hook, read_build_config } from '../tests/browser/test_page_build';
 import { root, shared_file } from '../tests/support/paths';
 import { ServerProcess } from '../tests/support/server_process';
+import { app_stops_hook, STOPS_WATCH } from './stops_watch';
 
 const trondheim = shared_file('trondheim');
 const FEED = join(trondheim, 'atb-gtfs.zip');
@@ -37,25 +38,8 @@ const ROUNDS = Number(process.env.MAP_STARTUP_ROUNDS ?? 7);
 const TARGET = 1.25;
 const VIEWPORT = { width: 400, height: 800 };
 
-// Both pages call this once their map exists; it stamps the first idle at which
-// every stop is in the source and some are drawn (the time origin is navigation).
-const WATCH = `
-window.__bench_watch = (map, count, expected) => {
-  const check = () => {
-    if (count() < expected || !map.isSourceLoaded('jox-stops')) return;
-    const drawn = map.queryRenderedFeatures({ layers: ['jox-stops', 'jox-clustered-stops'] }).length;
-    if (drawn === 0) return;
-    window.__bench_done = { at: performance.now(), drawn, stops: count() };
-    map.off('idle', check);
-  };
-  map.on('idle', check);
-};
-`;
-
-// Only the two parts of the test global the bench reads, so the page keeps no more of the app than it has.
-const APP_HOOK = `${test_hook(['map_view', 'stop_points'])}
-window.__bench_watch(window.__test.map_view(), () => window.__test.stop_points.features.length, ${EXPECTED_STOPS});
-`;
+const WATCH = STOPS_WATCH;
+const APP_HOOK = app_stops_hook(EXPECTED_STOPS);
 
 /** The real page's build configuration with its camera on Trondheim. */
 function config_plugin(): Plugin {

@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launch_browser } from '../tests/browser/harness';
-import { test_hook } from '../tests/browser/test_global';
 import { main_hook } from '../tests/browser/test_page_build';
 import { root } from '../tests/support/paths';
 import { ServerProcess } from '../tests/support/server_process';
 import { median, spread } from './post_load';
+import { app_stops_hook, STOPS_WATCH } from './stops_watch';
 
 const ROUNDS = Number(process.env.WIRE_ROUNDS ?? 3);
 const TARGET_KB = 900;
@@ -27,22 +27,7 @@ const VIEWPORT = { width: 390, height: 844 };
 const SERVICE_DATE = '2026-12-16';
 const SERVICE_TIME = '08:00';
 
-// Stamps the first idle of the map at which stops are in the source and drawn.
-const WATCH = `
-window.__bench_watch = (map, count) => {
-  const check = () => {
-    if (count() === 0 || !map.isSourceLoaded('jox-stops')) return;
-    const drawn = map.queryRenderedFeatures({ layers: ['jox-stops', 'jox-clustered-stops'] }).length;
-    if (drawn === 0) return;
-    window.__bench_done = { at: performance.now(), drawn, stops: count() };
-    map.off('idle', check);
-  };
-  map.on('idle', check);
-};
-`;
-const APP_HOOK = `${test_hook(['map_view', 'stop_points'])}
-window.__bench_watch(window.__test.map_view(), () => window.__test.stop_points.features.length);
-`;
+const APP_HOOK = app_stops_hook(1);
 
 interface Visit {
   /** Milliseconds from navigation to the stops drawn. */
@@ -107,7 +92,7 @@ async function visit(browser: Browser, url: string, options: { slow: boolean; pl
       });
     }
     if (options.plain) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
-    await page.addInitScript(WATCH);
+    await page.addInitScript(STOPS_WATCH);
     await page.goto(url, { timeout: 120_000 });
     await page.waitForFunction(() => window.__bench_done !== undefined, undefined, { timeout: 120_000 }).catch((error: Error) => {
       throw new Error(`the stops were not drawn (${errors.join('; ') || error.message})`);
