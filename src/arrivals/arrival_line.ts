@@ -26,12 +26,19 @@ export function build_arrival_line(arrival: Arrival, vehicles: Record<string, Ve
   const line = document.createElement('div');
   line.className = 'arrival-time';
   const text = document.createElement('span');
-  // The words are cut with an ellipsis where the row is short, so the comfort
-  // icons and the badge keep their place on the line.
-  const words = document.createElement('span');
-  words.className = 'jox-arrival-words';
-  words.textContent = `Llega ${format_time(arrival)}${direction_suffix(arrival.direction)}`;
-  text.append(words);
+  // Where the row is short the words give way with an ellipsis, the direction
+  // before the time, so the comfort icons and the badge keep their place.
+  const clock = document.createElement('span');
+  clock.className = 'jox-arrival-clock';
+  clock.textContent = `Llega ${format_time(arrival)}`;
+  text.append(clock);
+  const suffix = direction_suffix(arrival.direction);
+  if (suffix) {
+    const direction = document.createElement('span');
+    direction.className = 'jox-arrival-direction';
+    direction.textContent = suffix;
+    text.append(direction);
+  }
   const vehicle = arrival.vehicle_id !== undefined && arrival.vehicle_id !== null ? vehicles?.[String(arrival.vehicle_id)] : undefined;
   if (vehicle) {
     if (vehicle.wheelchair_access) text.append(comfort_icon('accessible', '#009900', 'accesible'));

@@ -66,6 +66,14 @@ const row_faults = (page: Page) =>
       }
       const name = row.querySelector<HTMLElement>('.arrival-name');
       if (name && name.scrollWidth > name.clientWidth + 1 && getComputedStyle(name).textOverflow !== 'ellipsis') faults.push('a long name is cut without an ellipsis');
+      // The arrival line keeps to one line; its words may lose the direction, never the time.
+      for (const line of row.querySelectorAll<HTMLElement>('.arrival-time')) {
+        const pieces = [...line.children].map((c) => c.getBoundingClientRect()).filter((r) => r.height > 0);
+        if (pieces.some((r) => r.top >= pieces[0].bottom)) faults.push('an arrival line wraps');
+      }
+      for (const clock of row.querySelectorAll<HTMLElement>('.jox-arrival-clock')) {
+        if (clock.scrollWidth > clock.clientWidth + 1) faults.push(`the time "${clock.textContent}" is cut`);
+      }
       for (const text of row.querySelectorAll<HTMLElement>('.arrival-name, .arrival-time > span')) {
         faults.push(...[getComputedStyle(text).color].filter((c) => c === card_colour(text)).map(() => `${text.className} in the colour of its card`));
       }

@@ -59,10 +59,10 @@ describe('a server answer that is not JSON', () => {
     expect(report.tags.slice(0, 2)).toEqual(['unhandledrejection', 'android']);
     const stored = stored_reports_like('%JSON%').filter((r) => r.app === 'com.example.gateway');
     expect(stored).toHaveLength(1);
-    // The operation ended there: its screen still waits and shows no rows.
+    // The operation ended there: its screen still waits, and its empty list says it keeps trying.
     expect(await shown_screens(page)).toEqual(['screen-notifications']);
     expect(await loader_shown(page)).toBe(true);
-    expect(await page.locator('#notifications > li').count()).toBe(0);
+    expect(await page.locator('#notifications > li').allTextContents()).toEqual(['Sin conexión, reintentando…']);
     expect(sent).toHaveLength(1);
     await close_app(app);
   });
@@ -74,7 +74,7 @@ describe('a server answer that is not JSON', () => {
     await notifications_through_gateway(app);
     await expect.poll(() => app.console.some((l) => l.startsWith('pageerror') && /JSON/.test(l))).toBe(true);
     expect(await loader_shown(page)).toBe(true);
-    expect(await page.locator('#notifications > li').count()).toBe(0);
+    expect(await page.locator('#notifications > li').allTextContents()).toEqual(['Sin conexión, reintentando…']);
     await page.waitForTimeout(300);
     expect(sent).toHaveLength(0);
     await close_app(app);
