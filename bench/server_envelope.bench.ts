@@ -3,7 +3,8 @@
 // their own and the load generator in the benchmark's, so the generator's work
 // is not counted as the server's. "Durable" is the store as the server runs
 // it: SQLite in WAL mode with synchronous=FULL, each report committed before
-// its answer goes.
+// its answer goes. What FULL costs is measured against the same reports on a
+// store at NORMAL (which survives a crash of the process, not a power loss).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ const connections = 10;
 const ROLE = 'envelope-bench-server';
 export const DURABLE = 'SQLite, WAL journal, synchronous=FULL: each report committed to disk before its answer';
 
-type FromServer = { kind: 'ready'; bare: number; app: number } | { kind: 'stored'; count: number };
+type FromServer = { kind: 'ready'; bare: number; app: number; normal: number } | { kind: 'stored'; count: number };
 
 // ---- the server process ----
 
@@ -39,6 +40,14 @@ async function serve(dir: string): Promise<void> {
     {},
     { listen: true },
   );
+  // The same endpoint on a store of its own, set back to NORMAL after it is opened.
+  const normal_db = open_store(join(dir, 'normal.db'), [error_migrations]);
+  normal_db.pragma('synchronous = NORMAL');
+  const normal = await test_app(
+    [(a) => register_error_reports(a, { db: normal_db, settings: test_settings(), rate: { capacity: 1e12, refill_per_second: 1e12 } })],
+    {},
+    { listen: true },
+  );
   const port = (server: { server: { address(): unknown } }) => (server.server.address() as { port: number }).port;
   process.on('message', async (message: { kind: string }) => {
     if (message.kind === 'stored') {
@@ -46,11 +55,13 @@ async function serve(dir: string): Promise<void> {
     } else if (message.kind === 'quit') {
       await bare.close();
       await app.close();
+      await normal.close();
       db.close();
+      normal_db.close();
       process.exit(0);
     }
   });
-  process.send!({ kind: 'ready', bare: port(bare), app: port(app) } satisfies FromServer);
+  process.send!({ kind: 'ready', bare: port(bare), app: port(app), normal: port(normal) } satisfies FromServer);
 }
 
 // ---- the load generator ----
@@ -85,16 +96,19 @@ export async function run(): Promise<Record<string, number | string>> {
     const bare: PostLoad[] = [];
     const noop: PostLoad[] = [];
     const error: PostLoad[] = [];
+    const normal: PostLoad[] = [];
     for (let round = 0; round < rounds; round++) {
       bare.push(await post_load(bare_url, body, connections, seconds));
       noop.push(await post_load(`${app_url}/noop`, body, connections, seconds));
       error.push(await post_load(`${app_url}/error`, body, connections, seconds));
+      normal.push(await post_load(`http://127.0.0.1:${ready.normal}/error`, body, connections, seconds));
     }
     child.send({ kind: 'stored' });
     const stored = (await next_message(child, 'stored')).count;
     const rps = (xs: PostLoad[]) => xs.map((x) => x.rps);
     const ratios = error.map((e, i) => e.rps / noop[i].rps);
     const envelope_ratios = bare.map((b, i) => b.rps / noop[i].rps);
+    const full_ratios = error.map((e, i) => e.rps / normal[i].rps);
     return {
       bare_fastify_rps: `${Math.round(median(rps(bare)))} (spread ${spread(rps(bare))})`,
       bare_fastify_p99_ms: median(bare.map((x) => x.p99_ms)),
@@ -102,6 +116,10 @@ export async function run(): Promise<Record<string, number | string>> {
       envelope_noop_p99_ms: median(noop.map((x) => x.p99_ms)),
       error_durable_rps: `${Math.round(median(rps(error)))} (spread ${spread(rps(error))})`,
       error_durable_p99_ms: median(error.map((x) => x.p99_ms)),
+      error_sync_normal_rps: `${Math.round(median(rps(normal)))} (spread ${spread(rps(normal))})`,
+      error_sync_normal_p99_ms: median(normal.map((x) => x.p99_ms)),
+      // What synchronous=FULL costs: /error at FULL against the same at NORMAL, round by round.
+      full_vs_normal_rps_ratio: `${median(full_ratios).toFixed(2)} (spread ${spread(full_ratios, 2)})`,
       envelope_cost_ratio: `${median(envelope_ratios).toFixed(2)} (spread ${spread(envelope_ratios, 2)})`,
       // The figure asked for: /error against the no-op route on the same server, round by round.
       error_vs_noop_rps_ratio: `${median(ratios).toFixed(2)} (spread ${spread(ratios, 2)})`,
