@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as http_request } from 'node:http';
-import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPOSED_HEADERS, GOING_AWAY, origin_allowed, shut_down } from './app';
 import { post_endpoint } from './http/envelope';
-import { base_url, envelope, test_app } from '../test_support/test_app';
+import { base_url, envelope, log_capture, test_app } from '../test_support/test_app';
 
 describe('CORS', () => {
   let app: FastifyInstance;
@@ -153,13 +152,7 @@ describe('shut_down', () => {
 
 /** An app whose log lines are kept, parsed. */
 async function logged_app(modules: Parameters<typeof test_app>[0]): Promise<{ app: FastifyInstance; lines: Record<string, unknown>[] }> {
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      for (const line of String(chunk).split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>);
-      done();
-    },
-  });
+  const { stream, lines } = log_capture();
   const app = await test_app(modules, {}, { logger: { level: 'info', stream }, listen: true });
   return { app, lines };
 }

@@ -1,8 +1,7 @@
-import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { post_endpoint } from './http/envelope';
-import { base_url, envelope, TEST_TOKEN, test_app } from '../test_support/test_app';
+import { base_url, envelope, log_capture, TEST_TOKEN, test_app } from '../test_support/test_app';
 import { LocalPositionBus } from './realtime/positions';
 import { register_location } from './ws/location';
 import { logger_options, redact_path, throttled } from './log';
@@ -55,13 +54,7 @@ describe('throttled', () => {
 
 describe('request log', () => {
   async function logged_lines(run: (inject: (url: string, payload?: string) => Promise<unknown>) => Promise<void>): Promise<Record<string, unknown>[]> {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { stream, lines } = log_capture();
     const app = await test_app(
       [
         (a) => post_endpoint(a, '/ok', {}, () => ({ fine: true })),
@@ -77,7 +70,7 @@ describe('request log', () => {
       app.inject({ method: payload === undefined ? 'GET' : 'POST', url, headers: { 'content-type': 'application/json' }, payload }),
     );
     await app.close();
-    return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    return lines;
   }
 
   it('writes one JSON line per request with method, path, status and ms; never the body or token', async () => {
@@ -113,13 +106,7 @@ describe('request log', () => {
 
 describe('live connection log', () => {
   it('logs a WebSocket connection with its token hidden', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { stream, lines, text } = log_capture();
     const app = await test_app(
       [(a) => a.get('/location/:ids/:token', { websocket: true }, (socket) => socket.send('{}'))],
       {},
@@ -129,9 +116,9 @@ describe('live connection log', () => {
     await new Promise<void>((ok) => socket.once('message', () => ok()));
     socket.close();
     await app.close();
-    const all = lines.join('\n');
+    const all = text();
     expect(all).not.toContain(TEST_TOKEN);
-    expect(lines.map((line) => JSON.parse(line) as Record<string, unknown>)).toContainEqual(
+    expect(lines).toContainEqual(
       expect.objectContaining({ msg: 'request', method: 'GET', path: '/location/7,8/[redacted]' }),
     );
   });
@@ -156,13 +143,7 @@ describe('misshaped addresses', () => {
   ];
 
   it('never put the token in the log, asked for as pages or as live connections, and only the canonical address is the live route', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { stream, lines, text } = log_capture();
     const app = await test_app([(a) => register_location(a, { bus: new LocalPositionBus() })], {}, { logger: { ...(logger_options('debug') as object), stream }, listen: true });
     const base = base_url(app);
     const upgrades: string[] = [];
@@ -181,6 +162,6 @@ describe('misshaped addresses', () => {
     // Only the plain spelling of the route reaches the live handler.
     expect(upgrades).toEqual(['404', 'opened', '404', '404', '404', '404', '400', '404']);
     expect(lines.length).toBeGreaterThanOrEqual(addresses.length * 2);
-    expect(plain(lines.join('\n'))).not.toContain(TEST_TOKEN);
+    expect(plain(text())).not.toContain(TEST_TOKEN);
   });
 });

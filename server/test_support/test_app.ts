@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { Writable } from 'node:stream';
 import { build_app, type AppModule, type BuildOptions } from '../src/app.ts';
 import { load_settings, type Settings } from '../src/settings.ts';
 
@@ -39,4 +40,21 @@ export function base_url(app: FastifyInstance): string {
 /** A request body with the test token first. */
 export function envelope(members: Record<string, unknown> = {}): string {
   return JSON.stringify({ token: TEST_TOKEN, ...members });
+}
+
+/** A log stream for an app's logger options, and the JSON lines written to it, parsed as they come. */
+export function log_capture(): { stream: Writable; lines: Record<string, unknown>[]; text: () => string } {
+  const raw: string[] = [];
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n')) {
+        if (line === '') continue;
+        raw.push(line);
+        lines.push(JSON.parse(line) as Record<string, unknown>);
+      }
+      done();
+    },
+  });
+  return { stream, lines, text: () => raw.join('\n') };
 }

@@ -3,9 +3,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { envelope, test_app, test_settings } from '../../test_support/test_app';
+import { envelope, log_capture, test_app, test_settings } from '../../test_support/test_app';
 import { open_store, type Database } from '../store/store';
 import { error_migrations, recent_reports, register_error_reports, REPORT_LIMITS, type ReportStoreLimits } from './error_reports';
 import type { Settings } from '../settings';
@@ -28,14 +27,10 @@ describe('/error', () => {
   let logged: Record<string, unknown>[];
 
   async function start(rate?: RateLimit, overrides: Partial<Settings> = {}, limits?: ReportStoreLimits): Promise<void> {
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        for (const line of String(chunk).split('\n')) if (line) logged.push(JSON.parse(line) as Record<string, unknown>);
-        done();
-      },
-    });
+    const capture = log_capture();
+    logged = capture.lines;
     app = await test_app([(a) => register_error_reports(a, { db, settings: test_settings(), rate, now: () => now, limits })], overrides, {
-      logger: { level: 'info', stream },
+      logger: { level: 'info', stream: capture.stream },
     });
   }
   function post(body: unknown, ip = '10.0.0.1', headers: Record<string, string> = {}) {
