@@ -3,6 +3,7 @@
 // operator adds and withdraws them with `npm run notify`; a withdrawn one
 // stays as a record but is never listed or served again.
 import type { Database, MigrationSet } from '../store/store';
+import { web_link } from '../http/web_link';
 
 export const notification_migrations: MigrationSet = {
   name: 'notifications',
@@ -107,16 +108,9 @@ export function check_notification(input: NewNotification): NewNotification | { 
   if (input.link !== undefined && input.link.trim() !== '') {
     const link = input.link.trim();
     if (link.length > NOTIFICATION_LIMITS.link) return { problem: `the link is longer than ${NOTIFICATION_LIMITS.link} characters` };
-    let url: URL | undefined;
-    try {
-      url = new URL(link);
-    } catch {
-      url = undefined;
-    }
-    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || CONTROL.test(link)) {
-      return { problem: `the link must be a web address (https://...), got ${JSON.stringify(link)}` };
-    }
-    checked.link = link;
+    const checked_link = web_link(link);
+    if (checked_link === undefined) return { problem: `the link must be a web address (https://...), got ${JSON.stringify(link)}` };
+    checked.link = checked_link;
   }
   if (input.picture) {
     const picture = read_picture(input.picture.bytes);

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { Network } from '../model/types.ts';
 import { alert_active, type RealtimeAlert } from './types.ts';
+import { web_link } from '../http/web_link';
 
 export class AlertIndex {
   private by_stop = new Map<number, RealtimeAlert[]>();
@@ -72,6 +73,14 @@ interface AlertFileEntry {
 }
 
 const is_text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+/** A link riders may open; anything else is left out, with a word to the operator. */
+function alert_link(value: unknown, refused: () => void): string | undefined {
+  if (!is_text(value)) return undefined;
+  const link = web_link(value);
+  if (link === undefined) refused();
+  return link;
+}
+
 const text_list = (v: unknown): string[] => (Array.isArray(v) ? v.filter(is_text) : []);
 
 /**
@@ -99,7 +108,7 @@ export function read_alerts_file(path: string, warn: (message: string) => void =
       id,
       title: entry.title,
       text: is_text(entry.text) ? entry.text : undefined,
-      link: is_text(entry.link) ? entry.link : undefined,
+      link: alert_link(entry.link, () => warn(`${path}: alert ${i} has a link that is not a web address (http or https); left out`)),
       stop_ids,
       route_ids,
       trip_ids: [],

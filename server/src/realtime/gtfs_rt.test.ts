@@ -318,3 +318,17 @@ describe('polling', () => {
     expect(describe_source('https://user@rt.example:8443/a/b?token=x#y')).toBe('https://rt.example:8443/a/b');
   });
 });
+
+describe('alert links', () => {
+  it.each([
+    ['https://transporte.example/avisos/1', 'https://transporte.example/avisos/1'],
+    ['javascript:alert(document.cookie)', undefined],
+    ['data:text/html,<b>x</b>', undefined],
+    ['intent://scan/#Intent;scheme=zxing;end', undefined],
+  ])('a url of %j reaches riders as %j', (url, link) => {
+    const feed = encode_feed([
+      { id: 'a1', alert: { headerText: { translation: [{ text: 'Parada cerrada' }] }, url: { translation: [{ text: url }] }, informedEntity: [{ stopId: 'B' }] } },
+    ]);
+    expect(alerts(decode_feed(feed))[0].link).toBe(link);
+  });
+});

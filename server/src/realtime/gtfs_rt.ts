@@ -1,6 +1,7 @@
 // Decoding of GTFS-Realtime feeds into the server's realtime records.
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import type { RealtimeAlert, StopTimePrediction, TripPrediction, VehiclePosition } from './types.ts';
+import { web_link } from '../http/web_link';
 
 const rt = GtfsRealtimeBindings.transit_realtime;
 type Translated = GtfsRealtimeBindings.transit_realtime.ITranslatedString | null | undefined;
@@ -132,7 +133,7 @@ export function alerts(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage)
       id: entity.id,
       title,
       text: description !== title ? description : undefined,
-      link: pick_translation(a.url),
+      link: web_link(pick_translation(a.url)),
       stop_ids: [...stop_ids],
       route_ids: [...route_ids],
       trip_ids: [...trip_ids],
