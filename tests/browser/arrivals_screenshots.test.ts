@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { contrast } from '../support/contrast';
 import { global_server, open_page, open_stop, type BusyStop, prepare_arrivals_suite } from './arrivals_page';
 
 const folder = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'app-screenshots');
@@ -30,20 +31,6 @@ async function map_idle(page: Page): Promise<void> {
     const map = window.__test.map_view();
     return Boolean(map?.getLayer('jox-stops') && map.areTilesLoaded() && !map.isMoving());
   }, undefined, { timeout: 30000, polling: 200 });
-}
-
-/** WCAG contrast ratio of two colours written as CSS rgb()/rgba() texts. */
-function contrast(a: string, b: string): number {
-  const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-  const luminance = (c: number[]) => {
-    const [r, g, bl] = c.map((v) => {
-      const x = v / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(channels(a)), luminance(channels(b))].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 /** What a picture of the list may hide: rows that spill, texts that overlap, text too faint for its card. */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { contrast, over } from '../support/contrast';
 import { build_token, global_server, open_page, open_stop, prepare_arrivals_suite, server_client, wait_for_map, type BusyStop } from './arrivals_page';
 import { hook } from './test_global';
 
@@ -37,32 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** WCAG contrast ratio of two CSS rgb() colours. */
-function contrast(a: string, b: string): number {
-  const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-  const luminance = (c: number[]) => {
-    const [r, g, bl] = c.map((v) => {
-      const x = v / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(channels(a)), luminance(channels(b))].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-/** A CSS colour (rgb, rgba or srgb color()) drawn over an opaque ground, as rgb(). */
-function over(colour: string, ground: string): string {
-  const parts = (c: string) => {
-    const n = (c.match(/[\d.]+/g) ?? []).map(Number);
-    const scale = c.startsWith('color(') ? 255 : 1;
-    return { rgb: n.slice(0, 3).map((v) => v * scale), alpha: c.startsWith('color(') ? (c.includes('/') ? n[3] : 1) : (n[3] ?? 1) };
-  };
-  const top = parts(colour);
-  const base = parts(ground).rgb;
-  return `rgb(${top.rgb.map((v, i) => v * top.alpha + base[i] * (1 - top.alpha)).join(', ')})`;
-}
 
 async function map_idle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
