@@ -44,6 +44,9 @@ describe('the built page on the wire', () => {
     writeFileSync(join(dir, 'assets', 'index-CkTmQhMF.js.br'), brotliCompressSync(script));
     writeFileSync(join(dir, 'assets', 'index-CkTmQhMF.js.gz'), gzipSync(script));
     writeFileSync(join(dir, 'img', 'bus-sdf.png'), Buffer.alloc(3000, 1));
+    mkdirSync(join(dir, 'tram'));
+    writeFileSync(join(dir, 'tram', 'index.html'), page);
+    writeFileSync(join(dir, 'tram', 'index.html.br'), brotliCompressSync(page));
     app = await test_app(
       [
         (a) => post_endpoint(a, '/stops', {}, (_body, _request, reply) => reply.type('application/octet-stream').send(catalogue)),
@@ -86,6 +89,18 @@ describe('the built page on the wire', () => {
     const plain = await app.inject({ url: '/' });
     expect(plain.headers.etag).not.toBe(etag);
     expect(plain.body).toBe(page);
+  });
+
+  it.each([
+    ['/', 'br'],
+    ['/', 'identity'],
+    ['/tram/', 'br'],
+    ['/tram/', 'identity'],
+  ])('the page of the folder %s is served to Accept-Encoding %s', async (url, accept) => {
+    const response = await app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(response.statusCode).toBe(200);
+    const body = response.headers['content-encoding'] === 'br' ? brotliDecompressSync(response.rawPayload).toString() : response.body;
+    expect(body).toBe(page);
   });
 
   it('a picture goes as it is: PNG does not compress', async () => {

@@ -46,7 +46,8 @@ export async function register_static_assets(app: FastifyInstance, settings: Pic
   const root = settings.app_dir;
   await app.register(fastifyStatic, {
     root,
-    index: 'index.html',
+    // A list: the plugin looks for a folder's precompressed index only in a list.
+    index: ['index.html'],
     preCompressed: true,
     etag: true,
     lastModified: true,
@@ -55,7 +56,4 @@ export async function register_static_assets(app: FastifyInstance, settings: Pic
       reply.header('Cache-Control', cache_control(relative(root, path)));
     },
   });
-  // The plugin finds no precompressed copy of a folder's index file (it
-  // answers 404 to "/" with Accept-Encoding), so the page is named outright.
-  app.get('/', (_request, reply) => reply.sendFile('index.html'));
 }
