@@ -52,7 +52,7 @@ export function map_view(): MapLibreMap | undefined {
 export function map_options(
   container: HTMLElement | string,
   dark: boolean,
-  overrides: Record<string, unknown> | undefined,
+  overrides: object | undefined,
 ): MapOptions {
   return {
     container,
