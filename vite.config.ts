@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { icon_font_plugin } from './tools/build/icon_font.ts';
 import { precompress_plugin } from './tools/build/precompress.ts';
-import { build_config_plugin, root, static_assets_plugin } from './tools/build/vite_plugins.ts';
+import { build_config_plugin, build_dir, config_dir, root, static_assets_plugin } from './tools/build/vite_plugins.ts';
 
 // SOURCE_MAPS=true at build time writes the source maps beside the bundles
 // (and so serves them); by default a build gives out no map of its code.
@@ -12,9 +12,10 @@ export default defineConfig({
   root: resolve(root, 'public'),
   publicDir: false,
   base: './',
-  plugins: [build_config_plugin(), icon_font_plugin(root), static_assets_plugin(), precompress_plugin()],
+  plugins: [build_config_plugin(), icon_font_plugin(root, [config_dir]), static_assets_plugin(), precompress_plugin()],
   build: {
-    outDir: resolve(root, 'dist'),
+    // dist/<AGENCY>: each agency's build beside the others'.
+    outDir: build_dir(),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     sourcemap: source_maps,

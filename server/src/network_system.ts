@@ -60,7 +60,7 @@ interface Opened {
 
 export function network_system(deps: NetworkSystemDeps): NetworkSystem {
   const { settings, db } = deps;
-  const secondary_order = agency_secondary_order(settings.agency);
+  const secondary_order = agency_secondary_order(settings.agency, settings.config_dir);
   let opened: Opened | undefined;
   const state = (): Opened => {
     if (!opened) throw new Error('the network system is not open yet');

@@ -21,7 +21,8 @@ describe('load_settings', () => {
       host: '0.0.0.0',
       agency: 'demo',
       agency_db: resolve(project_root, 'var', 'demo.db'),
-      app_dir: resolve(project_root, 'dist'),
+      config_dir: resolve(project_root, 'config'),
+      app_dir: resolve(project_root, 'dist', 'demo'),
       cors_origins: SHELL_ORIGINS,
       body_limit: 1024 * 1024,
       log_level: 'info',
@@ -36,6 +37,14 @@ describe('load_settings', () => {
       simulator: 'auto',
     });
     expect(settings.agency_token).toBe('demo-7b1f0c9e4a2d');
+  });
+
+  it("serves the agency's own build, and takes its token from CONFIG_DIR", () => {
+    const config_dir = mkdtempSync(join(dir, 'config-'));
+    writeFileSync(join(config_dir, 'otra.json'), JSON.stringify({ token: 'otra-token-9', fcm: { topic: 'otra-avisos' } }));
+    const settings = load_settings({ AGENCY: 'otra', CONFIG_DIR: config_dir });
+    expect(settings).toMatchObject({ agency: 'otra', config_dir, app_dir: resolve(project_root, 'dist', 'otra'), agency_token: 'otra-token-9', push_topic: 'otra-avisos' });
+    expect(() => load_settings({ AGENCY: 'nadie', CONFIG_DIR: config_dir })).toThrow(`setting AGENCY_TOKEN: is not set and there is no build configuration ${join(config_dir, 'nadie.json')}`);
   });
 
   it('reads the environment', () => {

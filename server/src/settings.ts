@@ -17,13 +17,15 @@ export interface Settings {
   port: number;
   /** HOST, the address to listen on. */
   host: string;
-  /** AGENCY: names config/<agency>.json and the default store file. */
+  /** AGENCY: names config/<agency>.json, the default build folder dist/<agency> and the default store file. */
   agency: string;
+  /** CONFIG_DIR, absolute path of the folder of <agency>.json (default config/ of the checkout), as the build reads it. */
+  config_dir: string;
   /** AGENCY_TOKEN. Never print or log it; use `describe_settings` for logs. */
   agency_token: string;
   /** AGENCY_DB, absolute path of the SQLite file. */
   agency_db: string;
-  /** APP_DIR, absolute path of the built page. */
+  /** APP_DIR, absolute path of the built page; default dist/<agency>, where the build puts it. */
   app_dir: string;
   /**
    * CORS_ORIGINS: the origins allowed besides the server's own (which the app
@@ -113,6 +115,7 @@ const KEYS = [
   'PORT',
   'HOST',
   'AGENCY',
+  'CONFIG_DIR',
   'AGENCY_TOKEN',
   'AGENCY_DB',
   'APP_DIR',
@@ -140,6 +143,9 @@ const KEYS = [
   'FCM_API_URL',
 ] as const;
 type Key = (typeof KEYS)[number];
+
+/** Every setting's name (SETTINGS_FILE, which names the file, is read from the environment only). */
+export const SETTING_KEYS: readonly string[] = KEYS;
 type Raw = Partial<Record<Key, string>>;
 
 /** The shell's web views load the page from these origins. */
@@ -317,8 +323,8 @@ function http_address(raw: Raw, key: Key): string | undefined {
 }
 
 /** The fcm.topic of config/<agency>.json, when it has one. */
-function config_push_topic(agency: string): string | undefined {
-  const file = resolve(project_root, 'config', `${agency}.json`);
+function config_push_topic(config_dir: string, agency: string): string | undefined {
+  const file = resolve(config_dir, `${agency}.json`);
   try {
     const topic = (JSON.parse(readFileSync(file, 'utf8')) as { fcm?: { topic?: unknown } }).fcm?.topic;
     return typeof topic === 'string' && topic !== '' ? topic : undefined;
@@ -334,8 +340,8 @@ function agency_data_file(agency: string, name: string): string | undefined {
 }
 
 /** The `token` of config/<agency>.json, the default access token. */
-function config_token(agency: string): string {
-  const file = resolve(project_root, 'config', `${agency}.json`);
+function config_token(config_dir: string, agency: string): string {
+  const file = resolve(config_dir, `${agency}.json`);
   if (!existsSync(file)) {
     throw new SettingsError('AGENCY_TOKEN', `is not set and there is no build configuration ${file} to take it from`);
   }
@@ -371,7 +377,8 @@ export function store_path(env: NodeJS.ProcessEnv = process.env): string {
 export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
   const raw = raw_settings(env);
   const agency = agency_name(raw);
-  const token = raw.AGENCY_TOKEN ?? config_token(agency);
+  const config_dir = raw.CONFIG_DIR ? path_of(raw.CONFIG_DIR) : resolve(project_root, 'config');
+  const token = raw.AGENCY_TOKEN ?? config_token(config_dir, agency);
   const log_level = (raw.LOG_LEVEL ?? 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(log_level)) {
     throw new SettingsError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, got ${JSON.stringify(raw.LOG_LEVEL)}`);
@@ -386,9 +393,10 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: whole_number(raw, 'PORT', 8080, 0, 65535),
     host,
     agency,
+    config_dir,
     agency_token: token,
     agency_db: raw.AGENCY_DB ? path_of(raw.AGENCY_DB) : resolve(project_root, 'var', `${agency}.db`),
-    app_dir: path_of(raw.APP_DIR ?? resolve(project_root, 'dist')),
+    app_dir: path_of(raw.APP_DIR ?? resolve(project_root, 'dist', agency)),
     cors_origins: origin_list(raw),
     body_limit: whole_number(raw, 'BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 * 1024 * 1024),
     log_level: log_level as LogLevel,
@@ -410,7 +418,7 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
       : (agency_data_file(agency, 'complaint_form.json') ?? resolve(project_root, 'server', 'data', 'demo', 'complaint_form.json')),
     extra_maps: raw.EXTRA_MAPS ? path_of(raw.EXTRA_MAPS) : agency_data_file(agency, 'extra_maps.json'),
     public_url: http_address(raw, 'PUBLIC_URL'),
-    push_topic: raw.PUSH_TOPIC ?? config_push_topic(agency),
+    push_topic: raw.PUSH_TOPIC ?? config_push_topic(config_dir, agency),
     fcm_credentials: raw.FCM_CREDENTIALS ? path_of(raw.FCM_CREDENTIALS) : undefined,
     fcm_api_url: http_address(raw, 'FCM_API_URL') ?? 'https://fcm.googleapis.com',
   };

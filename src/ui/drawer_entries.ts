@@ -76,6 +76,8 @@ export function insert_agency_entries(): void {
     return;
   }
   logo.src = build_config.agency.logo;
+  // Said in the logo's stead where the picture cannot be shown.
+  if (build_config.name) logo.alt = build_config.name;
   const link = document.getElementById('agency-link');
   if (link) link.dataset.link = build_config.agency.link;
   const placeholder = document.getElementById('agency-extra');

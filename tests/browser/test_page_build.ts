@@ -4,15 +4,16 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { agency, build_dir, config_dir } from '../../tools/build/vite_plugins';
 import { root } from '../support/paths';
 import { test_page_hook } from './test_global';
 
 /** The served build: the global setup builds the page there, test pages go in folders of it. */
-export const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? 'dist');
+export const app_dir = resolve(root, process.env.BROWSER_BUILD_DIR ?? build_dir());
 
 /** The build configuration the page is built with. */
 export function read_build_config(): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(root, 'config', `${process.env.AGENCY || 'demo'}.json`), 'utf8')) as Record<string, unknown>;
+  return JSON.parse(readFileSync(join(config_dir, `${agency}.json`), 'utf8')) as Record<string, unknown>;
 }
 
 /** A plugin that appends `hook` (the test global) to the start-up module, where it can reach every subsystem. */

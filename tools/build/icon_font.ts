@@ -34,7 +34,7 @@ const FONT_CSS = /[\\/]material-icons[\\/]iconfont[\\/](?:filled|material-icons)
  * browser that runs the app's module scripts reads it). Development keeps the
  * full font, so a new icon shows at once.
  */
-export function icon_font_plugin(root: string): Plugin {
+export function icon_font_plugin(root: string, config_dirs: readonly string[] = []): Plugin {
   let font_file = '';
   return {
     name: 'icon-font-subset',
@@ -42,7 +42,7 @@ export function icon_font_plugin(root: string): Plugin {
     enforce: 'pre',
     async buildStart() {
       const icons = font_icons();
-      const found = app_icon_names(root, icons);
+      const found = app_icon_names(root, icons, config_dirs);
       if (found.unknown.length) this.error(`icons the font does not have: ${found.unknown.join('; ')}`);
       const font = await subset_icon_font(found.names, icons);
       const hash = createHash('sha256').update(font).digest('hex').slice(0, 12);

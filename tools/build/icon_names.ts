@@ -6,7 +6,7 @@
 // a name missed here would draw as its letters.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import ts from 'typescript';
 
 const require = createRequire(import.meta.url);
@@ -88,8 +88,12 @@ export interface AppIcons {
   unknown: string[];
 }
 
-/** The icon names of the app in this repository: code and styles of src/, the page, config/, the agencies' complaint forms. */
-export function app_icon_names(root: string, icons: ReadonlyMap<string, number> = font_icons()): AppIcons {
+/**
+ * The icon names of the app in this repository: code and styles of src/, the
+ * page, config/ (and the agencies' configurations kept elsewhere, CONFIG_DIR),
+ * the agencies' complaint forms.
+ */
+export function app_icon_names(root: string, icons: ReadonlyMap<string, number> = font_icons(), config_dirs: readonly string[] = []): AppIcons {
   const names = new Set<string>();
   const unknown: string[] = [];
   const src = join(root, 'src');
@@ -105,6 +109,11 @@ export function app_icon_names(root: string, icons: ReadonlyMap<string, number> 
   const config = join(root, 'config');
   for (const file of readdirSync(config).filter((f) => f.endsWith('.json'))) {
     given(`config/${file}`, names_in_config(JSON.parse(readFileSync(join(config, file), 'utf8'))));
+  }
+  for (const dir of config_dirs.filter((d) => resolve(d) !== resolve(config) && existsSync(d))) {
+    for (const file of readdirSync(dir).filter((f) => f.endsWith('.json'))) {
+      given(join(dir, file), names_in_config(JSON.parse(readFileSync(join(dir, file), 'utf8'))));
+    }
   }
   // The agencies' complaint forms name the icons of their buttons; the server sends them as the file has them.
   const data = join(root, 'server', 'data');
