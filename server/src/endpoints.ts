@@ -17,7 +17,10 @@ import { notification_migrations } from './notifications/notification_store';
 import type { PositionBus } from './realtime/positions';
 import type { Settings } from './settings';
 import type { Database } from './store/store';
+import { register_map_warnings } from './tiles/map_warnings';
 import { register_tiles } from './tiles/tiles';
+import type { TileSource } from './tiles/tile_source';
+import { catalogue_stops_from_network } from './catalogue/network_stops';
 import { register_location } from './ws/location';
 
 /** Every subsystem's tables, applied in this order when the store opens. */
@@ -39,6 +42,7 @@ export interface EndpointOptions {
 export function server_endpoints(settings: Settings, db: Database, options: EndpointOptions = {}): Endpoints {
   const network = network_system({ settings, db, bus: options.bus });
   const extra_maps = extra_maps_system({ settings });
+  let tiles: TileSource | undefined;
   return {
     network,
     reloads: [() => extra_maps.reload()],
@@ -52,7 +56,9 @@ export function server_endpoints(settings: Settings, db: Database, options: Endp
       (app) => register_plan(app, { network: () => network.network(), realtime: () => network.realtime().source, clock: network.clock() }),
       (app) => register_location(app, { bus: network.realtime().bus, log: { warn: (m) => app.log.warn(m) } }),
       (app) => network.start(app),
-      (app) => register_tiles(app, { settings }),
+      (app) => void (tiles = register_tiles(app, { settings })),
+      // The stops as the catalogue gives them, against the page's camera and the tiles.
+      (app) => register_map_warnings(app, { settings, stops: () => catalogue_stops_from_network(network.network(), []), tiles: () => tiles }),
       (app) => extra_maps.register(app),
       (app) => register_notifications(app, { settings, db, realtime: () => network.realtime().source, clock: network.clock() }),
       (app) => register_complaints(app, { db, settings, network: () => network.network() }),

@@ -1,7 +1,9 @@
 // Start-up steps that put the stops and the place marker into the registry.
 import { stop_points, type StopPoints } from '../catalogue/stop_catalogue';
 import { build_config } from '../core/build_config';
+import { has_camera } from '../core/build_config_check';
 import { set_loading } from '../ui/loader';
+import { bounds_of, CAMERA_INSET } from './camera';
 import { map_view } from './map_view';
 import { add_layer, LAYER_GROUP, register_image, register_source, set_source_data } from './registry';
 import { KIT_PRIMARY_COLOR, places_layers, stop_colours, stop_layers, type StopColours } from './stop_layers';
@@ -22,6 +24,7 @@ export function register_places_layer(): void {
  */
 export function register_stops_source(): void {
   register_source('jox-stops', { type: 'geojson', data: stop_points, cluster: true, clusterRadius: 20, clusterMinPoints: 3 });
+  watch_camera_moves();
   // Until the first stops are drawn (a first download on a slow connection) the map screen shows it waits.
   if (stop_points.features.length === 0) set_loading(STOPS_LOADER, true);
   register_image('jox-cluster-layer1', 'img/cluster-layer1-sdf.png');
@@ -58,9 +61,42 @@ export function stops_unavailable(): void {
   set_loading(STOPS_LOADER, false);
 }
 
+/** The deepest zoom that framing the stops goes to, for a network of a stop or two. */
+export const FRAME_MAX_ZOOM = 16;
+
+let frame_pending = true;
+
+/**
+ * A build without a camera frames the stops the server reports, once, when
+ * the first ones come; unless the rider or the locate-me control has moved
+ * the map by then (a resize moves it too, and does not count).
+ */
+function watch_camera_moves(): void {
+  const map = map_view();
+  if (!map || has_camera(build_config.map)) {
+    frame_pending = false;
+    return;
+  }
+  const moved = (event: { originalEvent?: unknown; geolocateSource?: boolean }) => {
+    if (!event.originalEvent && !event.geolocateSource) return;
+    frame_pending = false;
+    map.off('movestart', moved);
+  };
+  map.on('movestart', moved);
+}
+
+function frame_stops(points: StopPoints): void {
+  const map = map_view();
+  if (!frame_pending || !map || points.features.length === 0) return;
+  frame_pending = false;
+  const box = bounds_of(points.features.map((f) => f.geometry.coordinates));
+  map.fitBounds(box, { padding: CAMERA_INSET, maxZoom: FRAME_MAX_ZOOM, animate: false });
+}
+
 /** A new catalogue's points go onto the map; the first ones end the map screen's wait. */
 export function draw_stop_points(points: StopPoints): void {
   set_source_data('jox-stops', points);
+  frame_stops(points);
   if (points.features.length > 0 && document.getElementById(STOPS_LOADER)?.classList.contains('mio-active')) {
     when_stops_drawn(() => set_loading(STOPS_LOADER, false));
   }

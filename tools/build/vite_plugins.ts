@@ -21,6 +21,8 @@ export interface BuildInfo {
   map: BuildConfig['map'] | null;
   /** SHA-256 of the token, in hex: the server tells a page built for another token without holding it. */
   token_sha256: string;
+  /** The tile addresses the page's map asks (this server's, or a tile server's from TILES_URL). */
+  tiles: string[];
 }
 
 /** A configuration that cannot be built, told to the operator in a few lines without a stack. */
@@ -178,12 +180,13 @@ export function copy_agency_assets(assets_dir: string, out_dir: string): void {
   cpSync(assets_dir, out_dir, { recursive: true });
 }
 
-export function build_info(name: string, config: BuildConfig): BuildInfo {
+export function build_info(name: string, config: BuildConfig, tiles: string[]): BuildInfo {
   return {
     agency: name,
     ...(config.name ? { name: config.name } : {}),
     map: config.map ?? null,
     token_sha256: createHash('sha256').update(config.token).digest('hex'),
+    tiles,
   };
 }
 
@@ -210,10 +213,10 @@ export function static_assets_plugin(): Plugin {
       } catch (error) {
         stop_build(error);
       }
-      writeFileSync(join(out_dir, BUILD_INFO), JSON.stringify(build_info(agency, config), null, 2) + '\n');
+      const tiles = tile_addresses(process.env.TILES_URL, config.server);
+      writeFileSync(join(out_dir, BUILD_INFO), JSON.stringify(build_info(agency, config, tiles), null, 2) + '\n');
       const tilejson_path = resolve(out_dir, 'map-assets', 'tiles', 'zuno.json');
       if (!existsSync(tilejson_path)) return;
-      const tiles = tile_addresses(process.env.TILES_URL, config.server);
       const described = JSON.parse(readFileSync(tilejson_path, 'utf8')) as Record<string, unknown>;
       writeFileSync(tilejson_path, JSON.stringify({ ...described, tiles }, null, 2) + '\n');
     },

@@ -18,7 +18,7 @@ const demo_root = resolve(import.meta.dirname, '..', '..', 'data', 'demo');
 export const DEMO_ALERTS = resolve(demo_root, 'alerts.json');
 
 /** The demo's alerts go with the demo feed only: their ids mean nothing in another feed. */
-function is_demo_feed(feed: string): boolean {
+export function is_demo_feed(feed: string): boolean {
   const path = resolve(feed);
   return path === resolve(demo_root, 'gtfs') || path.startsWith(resolve(demo_root, 'gtfs') + '/') || path.startsWith(demo_root + '/');
 }

@@ -2,7 +2,7 @@
 // scheme (row 0 at the south), so the y of the XYZ address is flipped.
 import Database from 'better-sqlite3';
 import { etag_of } from './etag';
-import { is_gzip, MAX_ZOOM, type TileSource } from './tile_source';
+import { is_gzip, MAX_ZOOM, parse_bounds, type TileSource } from './tile_source';
 
 export function open_mbtiles(path: string): TileSource {
   let db: Database.Database;
@@ -27,6 +27,7 @@ export function open_mbtiles(path: string): TileSource {
       description: `mbtiles file ${path}`,
       minzoom: Number.isFinite(minzoom) ? minzoom : 0,
       maxzoom: Number.isFinite(maxzoom) ? maxzoom : MAX_ZOOM,
+      bounds: parse_bounds(metadata.get('bounds')),
       async tile(z, x, y) {
         const data = read.get(z, x, (1 << z) - 1 - y) as Buffer | undefined;
         if (!data || data.length === 0) return undefined;
