@@ -18,7 +18,7 @@ import { TimetableSource } from '../src/realtime/timetable_source.ts';
 import { encode_feed } from './gtfs_rt_feed.ts';
 import { write_feed_folder, type FeedFiles } from './feed_files.ts';
 import { rmSync } from 'node:fs';
-import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+import type { IFeedEntity } from '../src/realtime/gtfs_rt_schema.ts';
 
 export const PLAN_TZ = 'America/Argentina/Cordoba';
 
@@ -94,7 +94,7 @@ export function plan_context(network: Network, iso_local: string, realtime?: Rea
 }
 
 /** Realtime from one trip updates feed of these entities, taken in at a wall time. */
-export async function trip_updates(network: Network, iso_local: string, entities: GtfsRealtimeBindings.transit_realtime.IFeedEntity[]): Promise<RealtimeSource> {
+export async function trip_updates(network: Network, iso_local: string, entities: IFeedEntity[]): Promise<RealtimeSource> {
   const real_now = () => at(iso_local);
   const bytes = encode_feed(entities, Math.floor(real_now() / 1000));
   const source = new GtfsRtSource({

@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse';
-import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FeatureCollection, LineString, Point } from 'geojson';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { open_feed } from '../../server/src/feed/source';
+import { decode_feed_message } from '../../server/src/realtime/gtfs_rt_schema';
 import { has_shared_data, shared_file } from '../support/paths';
 import { ensure_agency_page, start_agency_server, type AgencyServer } from './agency_page';
 import { launch, wait_for_map, wait_for_stops } from './arrivals_page';
@@ -283,7 +283,7 @@ describe.skipIf(!has_shared_data())('on Caltrain\'s feed, with its realtime reco
   });
 
   test('predictions read as such, the trains sit where the feed places them, and a route is drawn from its shape', async () => {
-    const feed = GtfsRealtimeBindings.transit_realtime.FeedMessage.decode(readFileSync(join(RT, 'ct-vehicle-positions.pb')));
+    const feed = decode_feed_message(readFileSync(join(RT, 'ct-vehicle-positions.pb')));
     const positions = new Map(feed.entity.filter((e) => e.vehicle?.position).map((e) => [e.vehicle!.vehicle!.id!, e.vehicle!.position!]));
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, timezoneId: 'America/Los_Angeles' });
     const page = await context.newPage();

@@ -3,9 +3,9 @@
 // failures, with one line when the feed recovers.
 import { readFile, stat } from 'node:fs/promises';
 import { decode_feed } from './gtfs_rt.ts';
-import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+import type { FeedMessage } from './gtfs_rt_schema.ts';
 
-export type FeedMessage = GtfsRealtimeBindings.transit_realtime.FeedMessage;
+export type { FeedMessage };
 
 export interface PollLog {
   info(message: string): void;

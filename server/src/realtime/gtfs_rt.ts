@@ -1,11 +1,19 @@
 // Decoding of GTFS-Realtime feeds into the server's realtime records.
-import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import type { RealtimeAlert, StopTimePrediction, TripPrediction, VehiclePosition } from './types.ts';
 import { web_link } from '../http/web_link';
+import {
+  decode_feed_message,
+  StopScheduleRelationship,
+  TripScheduleRelationship,
+  WheelchairAccessible,
+  type FeedMessage,
+  type IFeedMessage,
+  type Int64,
+  type ITranslatedString,
+} from './gtfs_rt_schema.ts';
 
-const rt = GtfsRealtimeBindings.transit_realtime;
-type Translated = GtfsRealtimeBindings.transit_realtime.ITranslatedString | null | undefined;
-type Long = { toNumber(): number };
+type Translated = ITranslatedString | null | undefined;
+type Long = Exclude<Int64, number>;
 
 /** protobuf 64-bit fields arrive as numbers or Long objects; 0 means absent in proto2 defaults we read. */
 function num(value: number | Long | null | undefined): number | undefined {
@@ -30,19 +38,19 @@ export function pick_translation(value: Translated): string | undefined {
   return by((l) => l === 'es' || l.startsWith('es-')) ?? by((l) => l === '') ?? by((l) => l === 'en' || l.startsWith('en-')) ?? list.find((t) => t.text)?.text ?? undefined;
 }
 
-export function decode_feed(bytes: Uint8Array): GtfsRealtimeBindings.transit_realtime.FeedMessage {
-  return rt.FeedMessage.decode(bytes);
+export function decode_feed(bytes: Uint8Array): FeedMessage {
+  return decode_feed_message(bytes);
 }
 
 /** Header timestamp in milliseconds, when the feed gives one. */
-export function feed_timestamp(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage): number | undefined {
+export function feed_timestamp(feed: IFeedMessage): number | undefined {
   return seconds_to_ms(feed.header?.timestamp as number | Long | undefined);
 }
 
-export function trip_predictions(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage): TripPrediction[] {
+export function trip_predictions(feed: IFeedMessage): TripPrediction[] {
   const out: TripPrediction[] = [];
-  const SR = rt.TripUpdate.StopTimeUpdate.ScheduleRelationship;
-  const TSR = rt.TripDescriptor.ScheduleRelationship;
+  const SR = StopScheduleRelationship;
+  const TSR = TripScheduleRelationship;
   for (const entity of feed.entity ?? []) {
     const update = entity.tripUpdate;
     if (!update || entity.isDeleted) continue;
@@ -75,10 +83,10 @@ export function trip_predictions(feed: GtfsRealtimeBindings.transit_realtime.IFe
   return out;
 }
 
-export function vehicle_positions(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage): VehiclePosition[] {
+export function vehicle_positions(feed: IFeedMessage): VehiclePosition[] {
   const out: VehiclePosition[] = [];
-  const WA = rt.VehicleDescriptor.WheelchairAccessible;
-  const TSR = rt.TripDescriptor.ScheduleRelationship;
+  const WA = WheelchairAccessible;
+  const TSR = TripScheduleRelationship;
   for (const entity of feed.entity ?? []) {
     const v = entity.vehicle;
     if (!v || entity.isDeleted || !v.position) continue;
@@ -105,7 +113,7 @@ export function vehicle_positions(feed: GtfsRealtimeBindings.transit_realtime.IF
   return out;
 }
 
-export function alerts(feed: GtfsRealtimeBindings.transit_realtime.IFeedMessage): RealtimeAlert[] {
+export function alerts(feed: IFeedMessage): RealtimeAlert[] {
   const out: RealtimeAlert[] = [];
   for (const entity of feed.entity ?? []) {
     const a = entity.alert;

@@ -4,9 +4,9 @@ import { make_clock } from '../clock/clock.ts';
 import { FILES, fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
 import { encode_feed } from '../../test_support/gtfs_rt_feed.ts';
 import { GtfsRtSource, predicted_times } from './gtfs_rt_source.ts';
-import type GtfsRealtimeBindings from 'gtfs-realtime-bindings';
+import type { IFeedEntity, ITripDescriptor } from './gtfs_rt_schema';
 
-type Entity = GtfsRealtimeBindings.transit_realtime.IFeedEntity;
+type Entity = IFeedEntity;
 const sec = (iso: string) => local(iso) / 1000;
 const NOW = '2026-12-24T08:05:00';
 
@@ -96,7 +96,7 @@ describe('trip updates', () => {
 });
 
 describe('vehicle positions', () => {
-  const at = (id: string, stamp: string, lon: number, trip?: GtfsRealtimeBindings.transit_realtime.ITripDescriptor): Entity => ({
+  const at = (id: string, stamp: string, lon: number, trip?: ITripDescriptor): Entity => ({
     id, vehicle: { vehicle: { id: '7' }, trip, position: { latitude: -34.6, longitude: lon }, timestamp: sec(stamp) },
   });
 
