@@ -1,10 +1,10 @@
 // What the readers of a feed's files share: opening a file with its columns looked up once,
 // and reading a cell that must hold a value, fatal at its file, line and column when it does not.
-import { cell, read_table, type Header } from './csv.ts';
+import { cell, read_table, type Header, type Row } from './csv.ts';
 import { FeedError, type Warnings } from './problems.ts';
 import type { FeedSource } from './source.ts';
 
-export type Row = string[];
+export type { Row };
 
 /** Position of each named column in a file, -1 for one the file lacks. */
 export type Columns<K extends string> = Record<K, number>;

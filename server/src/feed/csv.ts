@@ -1,14 +1,22 @@
 // Streaming reader for one GTFS file (RFC 4180 CSV: BOM, quotes, CRLF, embedded newlines).
-import { parse } from 'csv-parse';
+// Records are scanned as bytes and a cell becomes a string only when a reader asks for it:
+// a city feed's stop_times.txt is millions of cells, of which the model needs few as text.
+import { Buffer } from 'node:buffer';
 import type { Readable } from 'node:stream';
+import { parse_time } from '../clock/dates.ts';
 import { FeedError, type Warnings } from './problems.ts';
 
 /**
- * Longest record a feed file may hold, in characters. No GTFS record comes near
- * it; a quote that is never closed swallows the rest of the file into one
- * field, which is then refused here instead of held in memory whole.
+ * Longest record a feed file may hold, in bytes. No GTFS record comes near it;
+ * a quote that is never closed swallows the rest of the file into one field,
+ * which is then refused here instead of held in memory whole.
  */
-export const MAX_RECORD_CHARS = 64 * 1024;
+export const MAX_RECORD_BYTES = 64 * 1024;
+
+const COMMA = 44;
+const QUOTE = 34;
+const LF = 10;
+const CR = 13;
 
 /** Column positions of a file's header; -1 for a column the file lacks. */
 export class Header {
@@ -26,17 +34,353 @@ export class Header {
   }
 }
 
+/**
+ * The record being read, as byte ranges of its fields. It is reused from one
+ * record to the next: a handler reads what it needs during its call and keeps
+ * only the strings and numbers it got.
+ */
+export class Row {
+  /** Number of fields. */
+  length = 0;
+  /** @internal */ bytes: Buffer = Buffer.alloc(0);
+  /** @internal */ starts = new Int32Array(32);
+  /** @internal */ ends = new Int32Array(32);
+  /** @internal 1 for a quoted field that holds doubled quotes. */
+  escaped = new Uint8Array(32);
+  private readonly last: ({ index: ByteIndex; key: Uint8Array; length: number; value: number } | undefined)[] = [];
+
+  /** The cell's text, trimmed; '' when the column is absent or the row is short. */
+  text(col: number): string {
+    if (col < 0 || col >= this.length) return '';
+    const a = this.starts[col], b = this.ends[col];
+    if (a === b) return '';
+    const s = this.bytes.toString('utf8', a, b);
+    return (this.escaped[col] ? s.replaceAll('""', '"') : s).trim();
+  }
+
+  /**
+   * The value `index` holds for the cell's text, undefined when it holds none. The bytes are
+   * looked up as they are, without making a string of them; the cell of the previous row
+   * looked up in the same column is checked first (a stop time's trip repeats row after row).
+   */
+  lookup(col: number, index: ByteIndex): number | undefined {
+    if (col < 0 || col >= this.length) return index.get_text('');
+    const bytes = this.bytes;
+    let a = this.starts[col], b = this.ends[col];
+    while (a < b && bytes[a] === 32) a++;
+    while (b > a && bytes[b - 1] === 32) b--;
+    // What text() would trim or unquote otherwise: the plain string lookup.
+    if (this.escaped[col] || (a < b && (bytes[a] <= 32 || bytes[a] >= 0x80 || bytes[b - 1] <= 32 || bytes[b - 1] >= 0x80))) {
+      return index.get_text(this.text(col));
+    }
+    let last = this.last[col];
+    if (last === undefined || last.index !== index) last = this.last[col] = { index, key: new Uint8Array(64), length: -1, value: -1 };
+    const n = b - a;
+    if (n === last.length) {
+      const key = last.key;
+      let i = n - 1;
+      while (i >= 0 && key[i] === bytes[a + i]) i--;
+      if (i < 0) return last.value < 0 ? undefined : last.value;
+    }
+    const value = index.get(bytes, a, b) ?? -1;
+    if (n > last.key.length) last.key = new Uint8Array(n * 2);
+    const key = last.key;
+    for (let i = 0; i < n; i++) key[i] = bytes[a + i];
+    last.length = n;
+    last.value = value;
+    return value < 0 ? undefined : value;
+  }
+
+  /** The cell as a time of day H:MM:SS in seconds, NaN for an empty cell or one that is not a time. */
+  time(col: number): number {
+    if (col < 0 || col >= this.length) return NaN;
+    const bytes = this.bytes;
+    let a = this.starts[col], b = this.ends[col];
+    while (a < b && bytes[a] === 32) a++;
+    while (b > a && bytes[b - 1] === 32) b--;
+    if (a === b) return NaN;
+    const n = b - a;
+    if (n === 7 || n === 8) {
+      const h = a + n - 6;
+      const h1 = bytes[a] - 48;
+      const h2 = n === 8 ? bytes[a + 1] - 48 : 0;
+      const m1 = bytes[h + 1] - 48, m2 = bytes[h + 2] - 48, s1 = bytes[h + 4] - 48, s2 = bytes[h + 5] - 48;
+      if (
+        bytes[h] === 58 && bytes[h + 3] === 58 && h1 >= 0 && h1 <= 9 && h2 >= 0 && h2 <= 9 &&
+        m1 >= 0 && m1 <= 5 && m2 >= 0 && m2 <= 9 && s1 >= 0 && s1 <= 5 && s2 >= 0 && s2 <= 9
+      ) {
+        return (n === 8 ? h1 * 10 + h2 : h1) * 3600 + (m1 * 10 + m2) * 60 + s1 * 10 + s2;
+      }
+    }
+    const text = this.text(col);
+    return text === '' ? NaN : parse_time(text);
+  }
+
+  /**
+   * The cell as Number() reads its text, NaN for an empty cell. Plain decimals are read from
+   * the bytes: digits and a point, at most 15 digits, divided once by a power of ten, which
+   * rounds exactly as Number() does.
+   */
+  number(col: number): number {
+    if (col < 0 || col >= this.length) return NaN;
+    const bytes = this.bytes;
+    let a = this.starts[col], b = this.ends[col];
+    while (a < b && bytes[a] === 32) a++;
+    while (b > a && bytes[b - 1] === 32) b--;
+    if (a === b) return NaN;
+    let i = a;
+    const negative = bytes[i] === 45;
+    if (negative) i++;
+    let mantissa = 0, digits = 0, scale = 0, point = false;
+    for (; i < b; i++) {
+      const c = bytes[i];
+      if (c >= 48 && c <= 57) {
+        mantissa = mantissa * 10 + (c - 48);
+        digits++;
+        if (point) scale++;
+      } else if (c === 46 && !point) point = true;
+      else break;
+    }
+    if (i === b && digits > 0 && digits <= 15) {
+      const value = scale === 0 ? mantissa : mantissa / 10 ** scale;
+      return negative ? -value : value;
+    }
+    const text = this.text(col);
+    return text === '' ? NaN : Number(text);
+  }
+}
+
+/**
+ * A map from texts to numbers that is looked up by UTF-8 bytes: open addressing over the
+ * keys' bytes (FNV-1a), the keys laid end to end in one array.
+ */
+export class ByteIndex {
+  private readonly mask: number;
+  /** Per slot: 1 + the key's number, 0 for an empty slot. */
+  private readonly slots: Int32Array;
+  private readonly offsets: Int32Array;
+  private readonly pool: Uint8Array;
+  private readonly values: Float64Array;
+
+  constructor(private readonly map: ReadonlyMap<string, number>) {
+    let size = 16;
+    while (size < map.size * 2) size *= 2;
+    this.mask = size - 1;
+    this.slots = new Int32Array(size);
+    const keys = [...map.keys()].map((k) => Buffer.from(k, 'utf8'));
+    this.offsets = new Int32Array(keys.length + 1);
+    for (let i = 0; i < keys.length; i++) this.offsets[i + 1] = this.offsets[i] + keys[i].length;
+    this.pool = new Uint8Array(this.offsets[keys.length]);
+    this.values = Float64Array.from(map.values());
+    keys.forEach((k, i) => {
+      this.pool.set(k, this.offsets[i]);
+      let slot = hash(k, 0, k.length) & this.mask;
+      while (this.slots[slot] !== 0) slot = (slot + 1) & this.mask;
+      this.slots[slot] = i + 1;
+    });
+  }
+
+  get(bytes: Uint8Array, a: number, b: number): number | undefined {
+    const { pool, offsets, slots, mask } = this;
+    const n = b - a;
+    for (let slot = hash(bytes, a, b) & mask; ; slot = (slot + 1) & mask) {
+      const k = slots[slot] - 1;
+      if (k < 0) return undefined;
+      const at = offsets[k];
+      if (offsets[k + 1] - at !== n) continue;
+      let i = 0;
+      while (i < n && pool[at + i] === bytes[a + i]) i++;
+      if (i === n) return this.values[k];
+    }
+  }
+
+  get_text(text: string): number | undefined {
+    return this.map.get(text);
+  }
+}
+
+function hash(bytes: Uint8Array, a: number, b: number): number {
+  let h = 0x811c9dc5;
+  for (let i = a; i < b; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  return h >>> 0;
+}
+
 /** The value of a column in a row: '' when the column is absent or the row is short. */
-export function cell(row: string[], col: number): string {
-  // Trimmed here rather than by the parser: only the cells we read pay for it.
-  return col >= 0 && col < row.length ? row[col].trim() : '';
+export function cell(row: Row, col: number): string {
+  return row.text(col);
 }
 
 export interface TableHandler {
   /** Called once with the header, before any row; throw a FeedError to refuse the file. */
   header(header: Header): void;
   /** Called for each data row with its line number in the file (1 is the header). */
-  row(row: string[], line: number): void;
+  row(row: Row, line: number): void;
+}
+
+/**
+ * Splits bytes into records as they stream in. A record that runs past the end of
+ * a chunk is kept and read again whole with the next one (bounded by MAX_RECORD_BYTES).
+ */
+class Scanner {
+  readonly row = new Row();
+  /** Line on which the next record begins. */
+  line = 1;
+  private rest: Buffer | undefined;
+  private first = true;
+
+  constructor(private readonly file: string, private readonly take: (row: Row, line: number) => void) {}
+
+  push(chunk: Buffer): void {
+    const data = this.rest ? Buffer.concat([this.rest, chunk]) : chunk;
+    this.rest = undefined;
+    this.scan(data, false);
+  }
+
+  end(): void {
+    const data = this.rest;
+    this.rest = undefined;
+    if (data) this.scan(data, true);
+  }
+
+  private scan(data: Buffer, final: boolean): void {
+    let p = 0;
+    if (this.first) {
+      if (data.length < 3 && !final) {
+        this.rest = data;
+        return;
+      }
+      this.first = false;
+      if (data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf) p = 3;
+    }
+    const n = data.length;
+    const row = this.row;
+    row.bytes = data;
+    while (p < n) {
+      const end = this.record(data, p, final);
+      if (end < 0) {
+        if (n - p > MAX_RECORD_BYTES) this.too_long();
+        this.rest = data.subarray(p);
+        return;
+      }
+      if (end - p > MAX_RECORD_BYTES) this.too_long();
+      const line = this.line;
+      this.line += this.newlines;
+      this.take(row, line);
+      p = end;
+    }
+  }
+
+  private newlines = 0;
+
+  /**
+   * Reads the record at `p` into `row`: the position after its line ending, or -1 when the
+   * data ends first and more may come. Counts the lines it spans into `newlines`.
+   */
+  private record(data: Buffer, p: number, final: boolean): number {
+    const row = this.row;
+    const n = data.length;
+    let fields = 0;
+    let lines = 0;
+    for (;;) {
+      if (fields === row.starts.length) grow(row);
+      let start = p;
+      let end: number;
+      let escaped = 0;
+      if (p < n && data[p] === QUOTE) {
+        // A quoted field: up to the quote that is not doubled.
+        let q = p + 1;
+        let closed = -1;
+        while (q < n) {
+          const c = data[q];
+          if (c === QUOTE) {
+            if (q + 1 < n && data[q + 1] === QUOTE) {
+              escaped = 1;
+              q += 2;
+              continue;
+            }
+            if (q + 1 === n && !final) return -1;
+            closed = q;
+            break;
+          }
+          if (c === LF || (c === CR && data[q + 1] !== LF)) lines++;
+          q++;
+        }
+        if (closed < 0) {
+          if (!final) return -1;
+          throw this.open_quote();
+        }
+        q = closed + 1;
+        if (q === n || data[q] === COMMA || data[q] === LF || data[q] === CR) {
+          start = p + 1;
+          end = closed;
+          p = q;
+        } else {
+          // Text after the closing quote: the whole field is text, quotes and all.
+          escaped = 0;
+          while (q < n) {
+            const c = data[q];
+            if (c === COMMA || c === LF || c === CR) break;
+            q++;
+          }
+          end = p = q;
+        }
+      } else {
+        while (p < n) {
+          const c = data[p];
+          if (c === COMMA || c === LF || c === CR) break;
+          p++;
+        }
+        end = p;
+      }
+      row.starts[fields] = start;
+      row.ends[fields] = end;
+      row.escaped[fields] = escaped;
+      fields++;
+      if (p === n) {
+        if (!final) return -1;
+        row.length = fields;
+        this.newlines = lines + 1;
+        return p;
+      }
+      const c = data[p];
+      if (c === COMMA) {
+        p++;
+        continue;
+      }
+      // A line ending: CRLF, LF or a lone CR, as some feeds mix them.
+      if (c === CR) {
+        if (p + 1 === n && !final) return -1;
+        p += data[p + 1] === LF ? 2 : 1;
+      } else p++;
+      row.length = fields;
+      this.newlines = lines + 1;
+      return p;
+    }
+  }
+
+  private open_quote(): FeedError {
+    return new FeedError(this.file, this.line, '', 'a quoted field that begins on this line is never closed (a missing or stray quote)');
+  }
+
+  private too_long(): never {
+    throw new FeedError(
+      this.file,
+      this.line,
+      '',
+      `the record that begins on this line runs past ${MAX_RECORD_BYTES / 1024} KB: most likely a quote opened there is never closed`,
+    );
+  }
+}
+
+function grow(row: Row): void {
+  const size = row.starts.length * 2;
+  const starts = new Int32Array(size), ends = new Int32Array(size), escaped = new Uint8Array(size);
+  starts.set(row.starts);
+  ends.set(row.ends);
+  escaped.set(row.escaped);
+  row.starts = starts;
+  row.ends = ends;
+  row.escaped = escaped;
 }
 
 /**
@@ -56,30 +400,14 @@ export async function read_table(
   let header: Header | undefined;
   let rows = 0;
   let width = 0;
-  // Lines are counted here (a record spans 1 + its embedded newlines) rather than through
-  // the parser's per-record info objects, which cost more than the parsing itself.
-  let next_line = 1;
-  // Every line ending, not the first one met: some feeds end their header with LF and their rows with CRLF.
   // A quote inside an unquoted field (Av. "Norte", a 12" sign) is kept as text: published
   // feeds have them, and refusing the whole feed for one loses everything.
-  const parser = parse({
-    bom: true,
-    relax_column_count: true,
-    relax_quotes: true,
-    record_delimiter: ['\r\n', '\n', '\r'],
-    max_record_size: MAX_RECORD_CHARS,
-  });
-  let read_error: Error | undefined;
-  stream.on('error', (e) => {
-    read_error = e;
-    parser.destroy(e);
-  });
-  const take = (record: string[]) => {
-    const line = next_line;
-    next_line += 1 + count_newlines(record);
-    if (record.length === 1 && record[0].trim() === '') return;
+  const scanner = new Scanner(file, (record, line) => {
+    if (record.length === 1 && record.text(0) === '') return;
     if (!header) {
-      header = new Header(file, record.map((n) => n.trim()));
+      const names: string[] = [];
+      for (let i = 0; i < record.length; i++) names.push(record.text(i));
+      header = new Header(file, names);
       for (const name of required) {
         if (!header.has(name)) throw new FeedError(file, 1, name, 'required column is missing');
       }
@@ -90,61 +418,27 @@ export async function read_table(
     if (record.length !== width) warnings.add('row width', `${file} line ${line}: ${record.length} fields, header has ${width}`);
     rows++;
     handler.row(record, line);
-  };
+  });
+  const chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   try {
-    // Records are taken as they are parsed: an async iterator costs a promise per row,
-    // a tenth of a city feed's load.
-    await new Promise<void>((resolve, reject) => {
-      parser.on('data', (record: string[]) => {
-        try {
-          take(record);
-        } catch (e) {
-          reject(e);
-          parser.destroy();
-        }
-      });
-      parser.once('end', resolve);
-      parser.once('error', reject);
-      parser.once('close', resolve);
-      stream.pipe(parser);
-    });
-  } catch (e) {
-    stream.unpipe(parser);
+    for (;;) {
+      let step: IteratorResult<Buffer>;
+      try {
+        step = await chunks.next();
+      } catch (e) {
+        throw new FeedError(file, 0, '', `cannot be read (a damaged archive or a read error): ${(e as Error).message}`);
+      }
+      if (step.done) break;
+      scanner.push(step.value);
+    }
+    scanner.end();
+  } finally {
+    // Stops the reading when a row is refused part way (and does nothing once the stream has ended).
     stream.destroy();
-    if (e instanceof FeedError) throw e;
-    if (read_error) throw new FeedError(file, 0, '', `cannot be read (a damaged archive or a read error): ${read_error.message}`);
-    const err = e as Error & { code?: string; lines?: number };
-    // The parser names the line it stopped at, the end of the file for an open
-    // quote; the record that holds the quote begins after the last one taken.
-    if (err.code === 'CSV_QUOTE_NOT_CLOSED') {
-      throw new FeedError(file, next_line, '', 'a quoted field that begins on this line is never closed (a missing or stray quote)');
-    }
-    if (err.code === 'CSV_MAX_RECORD_SIZE') {
-      throw new FeedError(
-        file,
-        next_line,
-        '',
-        `the record that begins on this line runs past ${MAX_RECORD_CHARS / 1024} KB: most likely a quote opened there is never closed`,
-      );
-    }
-    throw new FeedError(file, err.lines ?? 0, '', `not readable as CSV: ${err.message}`);
   }
   if (!header) {
     if (!optional) throw new FeedError(file, 1, '', 'the file is empty (no header line)');
     warnings.add('empty file', `${file}: no header line, read as if the file were absent`);
   }
   return rows;
-}
-
-function count_newlines(record: string[]): number {
-  let n = 0;
-  for (const field of record) {
-    if (field.length > 0 && (field.includes('\n') || field.includes('\r'))) {
-      for (let i = 0; i < field.length; i++) {
-        const c = field.charCodeAt(i);
-        if (c === 10 || (c === 13 && field.charCodeAt(i + 1) !== 10)) n++;
-      }
-    }
-  }
-  return n;
 }

@@ -1,8 +1,7 @@
 // stop_times.txt: the feed's largest file by far, read into growable typed columns in file order.
-import { parse_time } from '../clock/dates.ts';
-import { cell } from './csv.ts';
+import { ByteIndex } from './csv.ts';
 import { Column } from './columns.ts';
-import { each_row, int_or, need, number_of, type Reading } from './cells.ts';
+import { each_row, need, type Reading } from './cells.ts';
 import { FeedError } from './problems.ts';
 import type { Stops } from './read_stops.ts';
 import type { Trips } from './read_trips.ts';
@@ -37,25 +36,23 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
     pickup: new Column(Uint8Array, 1 << 16), drop_off: new Column(Uint8Array, 1 << 16), line: new Column(Uint32Array, 1 << 16),
   };
   const headsign = new Map<number, string>();
+  const trip_index = new ByteIndex(trip_by_gtfs);
+  const stop_index = new ByteIndex(stop_by_gtfs);
   await each_row(feed, FILE, ['trip_id', 'stop_id', 'stop_sequence'], COLUMNS, (r, line, c) => {
-    const trip_gtfs = cell(r, c.trip_id);
-    const trip = trip_by_gtfs.get(trip_gtfs);
-    if (trip === undefined) throw new FeedError(FILE, line, 'trip_id', `unknown trip "${trip_gtfs}"`);
-    const stop_gtfs = cell(r, c.stop_id);
-    const stop = stop_by_gtfs.get(stop_gtfs);
-    if (stop === undefined) throw new FeedError(FILE, line, 'stop_id', `unknown stop "${stop_gtfs}"`);
-    if (stops[stop].location_type !== 0) warnings.add('stop time at a station or entrance', `${FILE} line ${line}: ${stop_gtfs}`);
-    // Checked here rather than through checked(), which looks the column up by name: this runs once per stop time.
-    const seq_text = cell(r, c.stop_sequence);
-    const sequence = whole(seq_text);
-    if (Number.isNaN(sequence)) throw new FeedError(FILE, line, 'stop_sequence', `"${seq_text}" is not a whole number`);
-    // An empty time is no time (NaN), not a refused one.
-    const arr_text = cell(r, c.arrival_time);
-    const dep_text = cell(r, c.departure_time);
-    let arrival = arr_text === '' ? NaN : parse_time(arr_text);
-    let departure = dep_text === '' ? NaN : parse_time(dep_text);
-    if (arr_text !== '' && Number.isNaN(arrival)) throw new FeedError(FILE, line, 'arrival_time', `"${arr_text}" is not a time HH:MM:SS`);
-    if (dep_text !== '' && Number.isNaN(departure)) throw new FeedError(FILE, line, 'departure_time', `"${dep_text}" is not a time HH:MM:SS`);
+    // Ids are looked up by their bytes: the file's millions of cells are never made strings.
+    const trip = r.lookup(c.trip_id, trip_index);
+    if (trip === undefined) throw new FeedError(FILE, line, 'trip_id', `unknown trip "${r.text(c.trip_id)}"`);
+    const stop = r.lookup(c.stop_id, stop_index);
+    if (stop === undefined) throw new FeedError(FILE, line, 'stop_id', `unknown stop "${r.text(c.stop_id)}"`);
+    if (stops[stop].location_type !== 0) warnings.add('stop time at a station or entrance', `${FILE} line ${line}: ${r.text(c.stop_id)}`);
+    const sequence = whole(r.number(c.stop_sequence));
+    if (Number.isNaN(sequence)) throw new FeedError(FILE, line, 'stop_sequence', `"${r.text(c.stop_sequence)}" is not a whole number`);
+    // An empty time is no time (NaN), not a refused one; numbers and times are read from the
+    // bytes, and a cell becomes text only for a message.
+    let arrival = r.time(c.arrival_time);
+    let departure = r.time(c.departure_time);
+    if (Number.isNaN(arrival) && r.text(c.arrival_time) !== '') throw new FeedError(FILE, line, 'arrival_time', `"${r.text(c.arrival_time)}" is not a time HH:MM:SS`);
+    if (Number.isNaN(departure) && r.text(c.departure_time) !== '') throw new FeedError(FILE, line, 'departure_time', `"${r.text(c.departure_time)}" is not a time HH:MM:SS`);
     if (Number.isNaN(arrival)) arrival = departure;
     if (Number.isNaN(departure)) departure = arrival;
     if (departure < arrival) {
@@ -68,11 +65,11 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
     st.sequence.push(sequence);
     st.arrival.push(arrival);
     st.departure.push(departure);
-    st.dist.push(number_of(cell(r, c.shape_dist_traveled)));
-    st.pickup.push(int_or(cell(r, c.pickup_type), 0));
-    st.drop_off.push(int_or(cell(r, c.drop_off_type), 0));
+    st.dist.push(r.number(c.shape_dist_traveled));
+    st.pickup.push(small_int(r.number(c.pickup_type)));
+    st.drop_off.push(small_int(r.number(c.drop_off_type)));
     st.line.push(line);
-    const hs = cell(r, c.stop_headsign);
+    const hs = r.text(c.stop_headsign);
     if (hs) headsign.set(n, hs);
   }, (c) => {
     if (c.arrival_time < 0 && c.departure_time < 0) throw new FeedError(FILE, 1, 'arrival_time', 'required column is missing (and so is departure_time)');
@@ -85,7 +82,11 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
 }
 
 /** A stop_sequence: a whole number that fits the 32-bit column. */
-function whole(text: string): number {
-  const n = number_of(text);
+function whole(n: number): number {
   return Number.isInteger(n) && n >= 0 && n <= 0xffffffff ? n : NaN;
+}
+
+/** pickup_type and drop_off_type: 0 (regular) when empty or not a whole number. */
+function small_int(n: number): number {
+  return Number.isInteger(n) ? n : 0;
 }

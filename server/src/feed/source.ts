@@ -2,8 +2,15 @@
 import { createReadStream } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
+
+/**
+ * Bytes per read and per inflated chunk. Streams of the default 16 KB spend more time
+ * passing chunks between threads than inflating them: a city feed unzips five times slower.
+ */
+const CHUNK_BYTES = 1 << 20;
 
 export interface FeedSource {
   /** Where the feed was read from, for messages. */
@@ -30,7 +37,7 @@ async function open_folder(path: string): Promise<FeedSource> {
     has: (name) => names.has(name),
     open: async (name) => {
       if (!names.has(name)) throw new Error(`${name} is not in ${path}`);
-      return createReadStream(join(path, name));
+      return createReadStream(join(path, name), { highWaterMark: CHUNK_BYTES });
     },
     close: () => {},
   };
@@ -99,10 +106,42 @@ async function open_zip(path: string): Promise<FeedSource> {
     open: async (name) => {
       const entry = entries.get(name);
       if (!entry) throw new Error(`${name} is not in ${path}`);
-      return zip.openReadStreamPromise(entry);
+      return open_entry(zip, entry);
     },
     close: () => zip.close(),
   };
+}
+
+/**
+ * A deflated entry is inflated here in large chunks; yauzl's own inflater (16 KB chunks) is
+ * kept for the rest (stored, encrypted or unknown methods, which it reads or refuses). Its
+ * check that the entry inflates to the size its header declares is kept too.
+ */
+async function open_entry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  if (entry.compressionMethod !== 8 || entry.isEncrypted()) return zip.openReadStreamPromise(entry);
+  const raw = await zip.openReadStreamPromise(entry, { decompress: false });
+  const inflate = createInflateRaw({ chunkSize: CHUNK_BYTES });
+  const expected = entry.uncompressedSize;
+  let seen = 0;
+  const sized = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > expected) done(new Error(`too many bytes in the stream: more than the ${expected} the entry declares`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === expected ? null : new Error(`too few bytes in the stream: ${seen} of the ${expected} the entry declares`));
+    },
+  });
+  // An error anywhere ends the entry's stream with it, and the others with it.
+  const fail = (e: Error) => sized.destroy(e);
+  raw.once('error', fail);
+  inflate.once('error', fail);
+  sized.once('close', () => {
+    raw.destroy();
+    inflate.destroy();
+  });
+  return raw.pipe(inflate).pipe(sized);
 }
 
 function depth(file: string): number {
