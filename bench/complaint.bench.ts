@@ -33,9 +33,10 @@ async function serve(): Promise<void> {
   const { post_endpoint } = await import('../server/src/http/envelope');
   const { envelope, test_app } = await import('../server/test_support/test_app');
   const { open_store } = await import('../server/src/store/store');
+  const { sqlite_handle } = await import('../server/src/store/sqlite_store');
   const { complaint_migrations, register_complaints } = await import('../server/src/complaints/complaints');
   const store = process.env.COMPLAINT_BENCH_STORE!;
-  const db = open_store(store, [complaint_migrations]);
+  const db = await open_store(store, [complaint_migrations]);
   const network = await load_network({ feed: join(demo_data, 'gtfs') });
   const complaint_form = join(demo_data, 'complaint_form.json');
 
@@ -64,7 +65,7 @@ async function serve(): Promise<void> {
   });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const synchronous = db.pragma('synchronous', { simple: true }) as number;
+  const synchronous = sqlite_handle(db)!.pragma('synchronous', { simple: true }) as number;
   process.send!({ kind: 'ready', port, bodies, synchronous } satisfies FromServer);
 }
 

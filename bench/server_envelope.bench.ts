@@ -28,7 +28,8 @@ async function serve(dir: string): Promise<void> {
   const { post_endpoint } = await import('../server/src/http/envelope');
   const { test_app, test_settings } = await import('../server/test_support/test_app');
   const { open_store } = await import('../server/src/store/store');
-  const db = open_store(join(dir, 'agency.db'), [error_migrations]);
+  const { sqlite_handle } = await import('../server/src/store/sqlite_store');
+  const db = await open_store(join(dir, 'agency.db'), [error_migrations]);
   const bare = Fastify({ logger: false });
   bare.post('/noop', async () => ({}));
   await bare.listen({ port: 0, host: '127.0.0.1' });
@@ -41,8 +42,8 @@ async function serve(dir: string): Promise<void> {
     { listen: true },
   );
   // The same endpoint on a store of its own, set back to NORMAL after it is opened.
-  const normal_db = open_store(join(dir, 'normal.db'), [error_migrations]);
-  normal_db.pragma('synchronous = NORMAL');
+  const normal_db = await open_store(join(dir, 'normal.db'), [error_migrations]);
+  sqlite_handle(normal_db)!.pragma('synchronous = NORMAL');
   const normal = await test_app(
     [(a) => register_error_reports(a, { db: normal_db, settings: test_settings(), rate: { capacity: 1e12, refill_per_second: 1e12 } })],
     {},
@@ -51,13 +52,13 @@ async function serve(dir: string): Promise<void> {
   const port = (server: { server: { address(): unknown } }) => (server.server.address() as { port: number }).port;
   process.on('message', async (message: { kind: string }) => {
     if (message.kind === 'stored') {
-      process.send!({ kind: 'stored', count: (db.prepare('SELECT count(*) AS n FROM error_reports').get() as { n: number }).n } satisfies FromServer);
+      process.send!({ kind: 'stored', count: (await db.get<{ n: number }>('SELECT count(*) AS n FROM error_reports'))!.n } satisfies FromServer);
     } else if (message.kind === 'quit') {
       await bare.close();
       await app.close();
       await normal.close();
-      db.close();
-      normal_db.close();
+      await db.close();
+      await normal_db.close();
       process.exit(0);
     }
   });

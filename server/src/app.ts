@@ -229,8 +229,8 @@ const closing = Symbol('closing');
  * connections are closed, then `after` runs (closing the store). A second call
  * waits for the first.
  */
-export function shut_down(app: FastifyInstance, after: () => void = () => {}): Promise<void> {
+export function shut_down(app: FastifyInstance, after: () => unknown = () => {}): Promise<void> {
   const state = app as FastifyInstance & { [closing]?: Promise<void> };
-  state[closing] ??= app.close().then(after);
+  state[closing] ??= app.close().then(async () => void (await after()));
   return state[closing];
 }

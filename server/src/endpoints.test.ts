@@ -8,27 +8,27 @@ import { demo_data } from '../../tests/support/paths';
 import { base_url, envelope, test_app, test_settings, TEST_TOKEN } from '../test_support/test_app';
 import { migration_sets, server_endpoints, type Endpoints } from './endpoints';
 import { LocalPositionBus, type PositionChange } from './realtime/positions';
-import { open_store, type Database } from './store/store';
+import { open_store, type Store } from './store/store';
 import { TILE_ROUTE } from './tiles/tiles';
 
 // A weekday at 08:00, whatever day and hour the tests run at.
 const overrides = { feed: join(demo_data, 'gtfs'), service_date: '2026-03-04', service_time: '08:00' };
 
 let app: FastifyInstance;
-let db: Database;
+let db: Store;
 let endpoints: Endpoints;
 // Stands for a bus shared by several server processes behind one address.
 const shared_bus = new LocalPositionBus();
 const published: PositionChange[] = [];
 beforeAll(async () => {
   shared_bus.subscribe((batch) => published.push(...batch));
-  db = open_store(':memory:', migration_sets);
+  db = await open_store(':memory:', migration_sets);
   endpoints = server_endpoints(test_settings(overrides), db, { bus: shared_bus });
   app = await test_app(endpoints.modules, overrides, { listen: true });
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 const post = async (path: string, members: Record<string, unknown>) =>
@@ -68,7 +68,7 @@ describe('the demo network, live', () => {
       [name_of((d) => d.type === 'checkbox')]: false,
     });
     expect(complaint).toEqual({ ok: true, message: expect.stringContaining('número 1;') });
-    const stored = db.prepare('SELECT service_id, service_code FROM complaints').get();
+    const stored = await db.get('SELECT service_id, service_code FROM complaints');
     expect(stored).toEqual({ service_id: (service as { service_id: number }).service_id, service_code: (service as { code: string }).code });
   });
 

@@ -16,7 +16,7 @@ import { register_notifications } from './notifications/notifications';
 import { notification_migrations } from './notifications/notification_store';
 import type { PositionBus } from './realtime/positions';
 import type { Settings } from './settings';
-import type { Database } from './store/store';
+import type { Store } from './store/store';
 import { register_map_warnings } from './tiles/map_warnings';
 import { register_tiles } from './tiles/tiles';
 import type { TileSource } from './tiles/tile_source';
@@ -39,7 +39,7 @@ export interface EndpointOptions {
   bus?: PositionBus;
 }
 
-export function server_endpoints(settings: Settings, db: Database, options: EndpointOptions = {}): Endpoints {
+export function server_endpoints(settings: Settings, db: Store, options: EndpointOptions = {}): Endpoints {
   const network = network_system({ settings, db, bus: options.bus });
   const extra_maps = extra_maps_system({ settings });
   let tiles: TileSource | undefined;

@@ -9,6 +9,7 @@ import { ServerProcess } from '../../tests/support/server_process';
 import { tiny_feed, write_feed_zip } from '../test_support/feed_files';
 import { migration_sets } from './endpoints';
 import { error_migrations } from './errors/error_reports';
+import { sqlite_handle } from './store/sqlite_store';
 import { open_store } from './store/store';
 
 const dir = mkdtempSync(join(tmpdir(), 'main-test-'));
@@ -97,20 +98,21 @@ describe('the server process', () => {
 
   it('refuses a store written by a newer server', async () => {
     const db_path = join(dir, 'newer.db');
-    open_store(db_path, [{ ...error_migrations, migrations: [...error_migrations.migrations, { version: 99, up: () => {} }] }]).close();
+    await (await open_store(db_path, [{ ...error_migrations, migrations: [...error_migrations.migrations, { version: 99, up: async () => {} }] }])).close();
     const server = start({ AGENCY_DB: db_path });
     expect(await server.exited).toBe(1);
     expect(server.output()).toMatch(/cannot start: the store .* holds version 99 of "error_reports", newer than this server knows \(2\)/);
   });
 
   /** A whole store whose catalogue table is then overwritten: found broken only when the start writes the catalogue. */
-  function damaged_store(): string {
+  async function damaged_store(): Promise<string> {
     const path = join(dir, 'damaged.db');
-    const db = open_store(path, migration_sets);
+    const store = await open_store(path, migration_sets);
+    const db = sqlite_handle(store)!;
     db.pragma('journal_mode = DELETE');
     const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'catalogue_versions'").get() as { rootpage: number };
     const page = db.pragma('page_size', { simple: true }) as number;
-    db.close();
+    await store.close();
     const fd = openSync(path, 'r+');
     writeSync(fd, Buffer.alloc(page, 0x41), 0, page, (rootpage - 1) * page);
     closeSync(fd);
@@ -126,13 +128,13 @@ describe('the server process', () => {
   }
 
   it.each([
-    ['a damaged store', () => ({ AGENCY_DB: damaged_store() }), /^cannot start: the store \S+damaged\.db \(AGENCY_DB\) is damaged or not a store \(database disk image is malformed, SQLITE_CORRUPT\); restore it from a backup/],
+    ['a damaged store', async () => ({ AGENCY_DB: await damaged_store() }), /^cannot start: the store \S+damaged\.db \(AGENCY_DB\) is damaged or not a store \(database disk image is malformed, SQLITE_CORRUPT\); restore it from a backup/],
     ['a file that is no store', () => (writeFileSync(join(dir, 'notes.db'), 'notes '.repeat(1000)), { AGENCY_DB: join(dir, 'notes.db') }), /^cannot start: the store \S+notes\.db \(AGENCY_DB\) is damaged or not a store \(file is not a database, SQLITE_NOTADB\)/],
     ['a store that is a folder', () => (mkdirSync(join(dir, 'folder.db'), { recursive: true }), { AGENCY_DB: join(dir, 'folder.db') }), /^cannot start: the store \S+folder\.db \(AGENCY_DB\) cannot be opened/],
     ['a zip entry named outside the archive', () => ({ AGENCY_DB: join(dir, 'zip.db'), FEED: escaping_zip() }), /^cannot start: the feed \S+feed\.zip \(FEED\) cannot be loaded: the zip archive \S+ cannot be read: invalid relative path: \.\.\/stops\.txt; mend it or set FEED to another feed$/],
     ['a feed that is not there', () => ({ AGENCY_DB: join(dir, 'nofeed.db'), FEED: join(dir, 'absent.zip') }), /^cannot start: the feed \S+absent\.zip \(FEED\) cannot be loaded: feed not found: \S+absent\.zip; mend it/],
   ])('stops on %s with one line naming the file and the remedy, without a stack', async (_what, env, message) => {
-    const server = start(env());
+    const server = start(await env());
     expect(await server.exited).toBe(1);
     const said = server.output().split('\n').filter((line) => line.trim() !== '' && !line.startsWith('{'));
     expect(said).toHaveLength(1);

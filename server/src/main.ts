@@ -4,7 +4,7 @@ import { build_app, shut_down } from './app';
 import { migration_sets, server_endpoints } from './endpoints';
 import { FeedLoadError } from './feed/problems';
 import { describe_settings, load_settings, SettingsError, store_path } from './settings';
-import { open_store, store_fault, StoreError, type Database } from './store/store';
+import { open_store, store_fault, StoreError, type Store } from './store/store';
 import type { Settings } from './settings';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
@@ -37,10 +37,10 @@ function start_problem(error: unknown): string {
 }
 
 let settings: Settings | undefined;
-let db: Database;
+let db: Store;
 try {
   settings = load_settings();
-  db = open_store(settings.agency_db, migration_sets);
+  db = await open_store(settings.agency_db, migration_sets);
 } catch (error) {
   fail_start(error);
 }
@@ -89,7 +89,7 @@ try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
   console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
-  db.close();
+  await db.close();
   process.exit(1);
 }
 const address = app.server.address();

@@ -14,11 +14,11 @@ import { network_index } from './search/network_index';
 import type { PositionBus } from './realtime/positions';
 import { create_realtime, type Realtime } from './realtime/realtime';
 import type { Settings } from './settings';
-import type { Database } from './store/store';
+import type { Store } from './store/store';
 
 export interface NetworkSystemDeps {
   settings: Settings;
-  db: Database;
+  db: Store;
   /** A shared bus when several server processes stand behind one address (default: in this process). */
   bus?: PositionBus;
 }
@@ -78,7 +78,7 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
       try {
         const next = await load(log);
         if (next.timezone !== clock.timezone) log.warn(`the reloaded feed's time zone ${next.timezone} differs from ${clock.timezone}; restart to apply it`);
-        const version = catalogue.update_catalogue(catalogue_stops_from_network(next, secondary_order)).version;
+        const version = (await catalogue.update_catalogue(catalogue_stops_from_network(next, secondary_order))).version;
         // The planner's routes and footpaths and the search's index are made now, before the swap, not at a rider's first request.
         plan_network(next);
         network_index(next);
@@ -102,8 +102,8 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
       });
       // The agency's time zone is the feed's; a reload keeps the clock it started with.
       const clock = make_clock({ timezone: network.timezone, service_date: settings.service_date, service_time: settings.service_time });
-      const catalogue = open_catalogue(db, { secondary_order });
-      const published = catalogue.update_catalogue(catalogue_stops_from_network(network, secondary_order));
+      const catalogue = await open_catalogue(db, { secondary_order });
+      const published = await catalogue.update_catalogue(catalogue_stops_from_network(network, secondary_order));
       log.info(`stop catalogue version ${published.version} (${published.bytes.length} bytes)`);
       const realtime = create_realtime({ settings, network, clock, log, bus: deps.bus });
       log.info(

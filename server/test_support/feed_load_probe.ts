@@ -50,7 +50,7 @@ export async function parse_only(feed: string): Promise<number> {
 }
 
 export async function probe(feed: string, mode: 'load' | 'parse', store?: string): Promise<ProbeResult> {
-  const db = store ? open_store(store, [feed_migrations]) : undefined;
+  const db = store ? await open_store(store, [feed_migrations]) : undefined;
   const started = performance.now();
   const result: Partial<ProbeResult> = { mode, ok: true };
   let keep: unknown;
@@ -65,7 +65,7 @@ export async function probe(feed: string, mode: 'load' | 'parse', store?: string
     Object.assign(result, { ok: false, error: (e as Error).message });
   }
   result.ms = performance.now() - started;
-  db?.close();
+  await db?.close();
   result.max_rss_mb = process.resourceUsage().maxRSS / 1024;
   (globalThis as { gc?: () => void }).gc?.();
   const memory = process.memoryUsage();

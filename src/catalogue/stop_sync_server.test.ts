@@ -34,8 +34,8 @@ function stops_of(count: number, rename: Record<number, string> = {}): Catalogue
 }
 
 beforeAll(async () => {
-  const db = open_store(':memory:', [catalogue_migrations]);
-  catalogue = open_catalogue(db, { secondary_order: build_config.stop_secondary_text_order });
+  const db = await open_store(':memory:', [catalogue_migrations]);
+  catalogue = await open_catalogue(db, { secondary_order: build_config.stop_secondary_text_order });
   app = Fastify();
   install_envelope(app, build_config.token);
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -57,7 +57,7 @@ beforeEach(() => {
 test('first sync, then up to date, then a delta after a feed update', async () => {
   vi.stubGlobal('indexedDB', new IDBFactory());
   create_catalogue_store();
-  const first = catalogue.update_catalogue(stops_of(2000));
+  const first = await catalogue.update_catalogue(stops_of(2000));
 
   await sync_stop_catalogue();
   expect(stop_points.features).toHaveLength(2000);
@@ -71,7 +71,7 @@ test('first sync, then up to date, then a delta after a feed update', async () =
   expect(stop_points.features).toHaveLength(2000);
 
   // The feed changes one stop's name while the server runs.
-  const second = catalogue.update_catalogue(stops_of(2000, { 1000: 'Plaza Renombrada' }));
+  const second = await catalogue.update_catalogue(stops_of(2000, { 1000: 'Plaza Renombrada' }));
   create_catalogue_store();
   await sync_stop_catalogue();
   expect(sizes.at(-1)!.delta).toBe('true');

@@ -58,14 +58,14 @@ afterAll(async () => {
 });
 
 /** Adds a notification to the own server's store, as `npm run notify -- add` does; its id. */
-function add(notification: NewNotification): number {
+async function add(notification: NewNotification): Promise<number> {
   const checked = check_notification(notification);
   if ('problem' in checked) throw new Error(checked.problem);
-  const db = open_store(own.db_path, [notification_migrations]);
+  const db = await open_store(own.db_path, [notification_migrations]);
   try {
-    return add_notification(db, checked);
+    return await add_notification(db, checked);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -204,7 +204,7 @@ test('a push notice while the app runs is shown as a local notice and the list i
     window.__bridge_calls.some((c) => c.args[0] === 'pushNotificationReceived'),
   );
   // The operator's command stores the notification, then sends its notice.
-  add({ title: 'Aviso llegado por push', text: 'Nuevo aviso' });
+  await add({ title: 'Aviso llegado por push', text: 'Nuevo aviso' });
   await page.evaluate(() => window.__bridge.fire('pushNotificationReceived', { title: 'Aviso llegado por push', body: 'Nuevo aviso' }));
   await expect.poll(() => listed).toBe(1);
   const scheduled = (await bridge_calls(page)).filter((c) => c.method === 'schedule');
@@ -233,7 +233,7 @@ test.each([
 ] as const)('a notification with %s shows %j, its picture opening the link: %s', async (name, shown, picture_opens, parts) => {
   const title = `Caso: ${name}`;
   const text = `Texto del caso ${name}.`;
-  add({
+  await add({
     title,
     text: 'text' in parts ? text : undefined,
     link: 'link' in parts ? LINK : undefined,
@@ -280,12 +280,12 @@ test.each([
 });
 
 test('going back from a notification loads the list anew: one added meanwhile is there, newest first', async () => {
-  add({ title: 'Antes de abrir', text: 'primero' });
+  await add({ title: 'Antes de abrir', text: 'primero' });
   const { page } = await open({ served: own_served });
   await page.evaluate(() => window.notifications_bar!());
   await rows(page).filter({ hasText: 'Antes de abrir' }).first().click();
   await page.locator('#screen-notification').waitFor();
-  add({ title: 'Agregado mientras se leía' });
+  await add({ title: 'Agregado mientras se leía' });
   await page.locator('#notification-back').click();
   await page.locator('#screen-notifications').waitFor();
   await expect.poll(() => rows(page).first().locator('.mio-list-text').textContent()).toBe('Agregado mientras se leía');

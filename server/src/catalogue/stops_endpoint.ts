@@ -3,12 +3,12 @@
 // than the whole file.
 import type { FastifyInstance } from 'fastify';
 import { post_endpoint } from '../http/envelope';
-import type { Database } from '../store/store';
+import type { Queries } from '../store/store';
 import { make_delta } from './delta';
 import { catalogue_version_bytes, type CurrentCatalogue } from './versions';
 
 export interface StopsDeps {
-  db: Database;
+  db: Queries;
   catalogue: () => CurrentCatalogue;
 }
 
@@ -21,14 +21,16 @@ class DeltaCache {
   private target = '';
   private deltas = new Map<string, Uint8Array | null>();
 
-  get(from: string, current: CurrentCatalogue, db: Database): Uint8Array | null {
+  async get(from: string, current: CurrentCatalogue, db: Queries): Promise<Uint8Array | null> {
     if (this.target !== current.version) {
       this.target = current.version;
       this.deltas.clear();
     }
     const known = this.deltas.get(from);
     if (known !== undefined) return known;
-    const source = catalogue_version_bytes(db, from);
+    const source = await catalogue_version_bytes(db, from);
+    // Another request may have moved the target while the store was read.
+    if (this.target !== current.version) return source ? make_delta(source, current.bytes) : null;
     const delta = source ? make_delta(source, current.bytes) : null;
     // An unknown version is not remembered: another process may store it later.
     if (source) {
@@ -45,13 +47,13 @@ function as_buffer(bytes: Uint8Array): Buffer {
 
 export function register_stops(app: FastifyInstance, deps: StopsDeps): void {
   const cache = new DeltaCache();
-  post_endpoint(app, '/stops', { version: { kind: 'string', optional: true } }, (body, _request, reply) => {
+  post_endpoint(app, '/stops', { version: { kind: 'string', optional: true } }, async (body, _request, reply) => {
     const current = deps.catalogue();
     reply.header('X-Stops-Version', current.version).type('application/octet-stream');
     const version = body.version;
     if (version === current.version) return reply.header('X-Stops-Delta', 'false').send(Buffer.alloc(0));
     if (version !== undefined && version !== '' && version.length <= MAX_VERSION_LENGTH) {
-      const delta = cache.get(version, current, deps.db);
+      const delta = await cache.get(version, current, deps.db);
       if (delta && delta.length < current.bytes.length) return reply.header('X-Stops-Delta', 'true').send(as_buffer(delta));
     }
     return reply.header('X-Stops-Delta', 'false').send(as_buffer(current.bytes));

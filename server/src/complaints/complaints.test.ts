@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,8 @@ import { envelope, test_app, TEST_TOKEN } from '../../test_support/test_app';
 import type { RateLimit } from '../http/rate_limit';
 import type { Network } from '../model/types';
 import { SettingsError } from '../settings';
-import { open_store, type Database } from '../store/store';
+import type { Store } from '../store/store';
+import { store_engines, test_stores } from '../../test_support/stores';
 import { MOMENT_LIMITS } from './check';
 import { COMPLAINT_BODY_LIMIT, complaint_migrations, recent_complaints, register_complaints } from './complaints';
 import type { Descriptor } from './form';
@@ -37,10 +37,10 @@ beforeAll(async () => {
   service = app_service(network, 'R1');
 });
 
-describe('/complaint_form and /complaint', () => {
+describe.each(store_engines)('/complaint_form and /complaint on %s', (engine) => {
+  const stores = test_stores(engine);
   let dir: string;
-  let path: string;
-  let db: Database;
+  let db: Store & { where: string };
   let app: FastifyInstance;
 
   async function start(form: unknown = FORM, rate?: RateLimit): Promise<void> {
@@ -58,15 +58,13 @@ describe('/complaint_form and /complaint', () => {
   }
   const about_stop = { sobre: 'stop', parada: 0, cuando: '2026-03-04T11:30:00.000Z', detalle: 'El refugio está roto', contactar: false, contacto: '' };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'complaints-'));
-    path = join(dir, 'agency.db');
-    db = open_store(path, [complaint_migrations]);
+    db = await stores.open([complaint_migrations]);
     about_stop.parada = stop;
   });
   afterEach(async () => {
     await app?.close();
-    db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -83,8 +81,8 @@ describe('/complaint_form and /complaint', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ ok: true, message: expect.stringMatching(/^Gracias por su reclamo\. Lo registramos con el número 1;/) });
     // Read through a second connection, as another process would.
-    const other = new BetterSqlite3(path, { readonly: true });
-    expect(recent_complaints(other)).toEqual([
+    const other = await stores.open([], db.where);
+    expect(await recent_complaints(other)).toEqual([
       {
         id: 1,
         received_at: '2026-03-04T12:00:00.000Z',
@@ -96,14 +94,13 @@ describe('/complaint_form and /complaint', () => {
         fields: { sobre: 'stop', parada: { stop_id: stop, name: 'Plaza' }, cuando: '2026-03-04T11:30:00.000Z', detalle: 'El refugio está roto', contactar: true, contacto: '351 555 1234' },
       },
     ]);
-    other.close();
     expect((await post('/complaint', about_stop)).json().message).toContain('número 2;');
   });
 
   it('leaves out the values of hidden fields: the other picker, the contact not asked for', async () => {
     await start();
     await post('/complaint', { ...about_stop, servicio: { service_id: service }, contacto: 'no lo pidió' });
-    const [complaint] = recent_complaints(db);
+    const [complaint] = await recent_complaints(db);
     expect(Object.keys(complaint.fields)).toEqual(['sobre', 'parada', 'cuando', 'detalle', 'contactar']);
   });
 
@@ -118,7 +115,7 @@ describe('/complaint_form and /complaint', () => {
     if (record.service_id === ' 0 ') record.service_id = ` ${service} `;
     const response = await post('/complaint', { ...about_stop, sobre: 'service', parada: undefined, servicio: record });
     expect(response.json().ok).toBe(true);
-    const [complaint] = recent_complaints(db);
+    const [complaint] = await recent_complaints(db);
     expect([complaint.service_id, complaint.service_code, complaint.service_name, complaint.stop_id]).toEqual([service, '1', 'Centro - Hospital', null]);
     expect(complaint.fields.servicio).toEqual({ service_id: service, code: '1', name: 'Centro - Hospital' });
   });
@@ -149,7 +146,7 @@ describe('/complaint_form and /complaint', () => {
     const response = await post('/complaint', { ...about_stop, ...change });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ error });
-    expect(recent_complaints(db)).toEqual([]);
+    expect(await recent_complaints(db)).toEqual([]);
   });
 
   it('answers a body past its limit as too large, never as a failure of the server', async () => {
@@ -172,7 +169,7 @@ describe('/complaint_form and /complaint', () => {
     expect(refused.json()).toEqual({ error: 'Envió demasiados reclamos seguidos. Intente de nuevo en unos minutos.' });
     // Another client is not held back.
     expect((await post('/complaint', about_stop, '10.0.0.2')).json().ok).toBe(true);
-    expect(recent_complaints(db)).toHaveLength(2);
+    expect(await recent_complaints(db)).toHaveLength(2);
   });
 
   it('stops the start on a broken form, naming the setting, the file and the entry', async () => {

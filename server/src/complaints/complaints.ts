@@ -1,6 +1,6 @@
 // "/complaint_form" and "/complaint": the agency's form, and the riders'
-// complaints checked against it. An accepted complaint is inserted (a
-// synchronous, committed write) before its answer leaves, so a complaint the
+// complaints checked against it. An accepted complaint is inserted and
+// committed before its answer leaves, so a complaint the
 // rider was thanked for is in the store. Refusals are answers the app shows
 // as they are: Spanish, under `error`.
 import type { FastifyInstance } from 'fastify';
@@ -8,7 +8,7 @@ import { post_endpoint, send_error } from '../http/envelope';
 import { TokenBuckets, type RateLimit } from '../http/rate_limit';
 import type { Network } from '../model/types';
 import { SettingsError, type Settings } from '../settings';
-import type { Database, MigrationSet } from '../store/store';
+import type { MigrationSet, Queries } from '../store/store';
 import { check_complaint, type StoredValue } from './check';
 import { FormError, FormFile } from './form';
 
@@ -17,8 +17,8 @@ export const complaint_migrations: MigrationSet = {
   migrations: [
     {
       version: 1,
-      up(db) {
-        db.exec(`
+      async up(db) {
+        await db.exec(`
           CREATE TABLE complaints (
             id INTEGER PRIMARY KEY AUTOINCREMENT,
             received_at TEXT NOT NULL,
@@ -54,7 +54,7 @@ export interface Complaint {
 }
 
 export interface ComplaintDeps {
-  db: Database;
+  db: Queries;
   settings: Pick<Settings, 'complaint_form'>;
   /** The current network (a getter, so that a feed reload takes effect at once). */
   network: () => Network;
@@ -78,9 +78,6 @@ export function register_complaints(app: FastifyInstance, deps: ComplaintDeps): 
     throw error;
   }
   const buckets = new TokenBuckets(deps.rate ?? DEFAULT_COMPLAINT_RATE, now);
-  const insert = deps.db.prepare(
-    'INSERT INTO complaints (received_at, stop_id, stop_name, service_id, service_code, service_name, fields) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
 
   post_endpoint(app, '/complaint_form', {}, (_body, _request, reply) => reply.type('application/json; charset=utf-8').send(form.current().answer));
 
@@ -88,7 +85,7 @@ export function register_complaints(app: FastifyInstance, deps: ComplaintDeps): 
     app,
     '/complaint',
     {},
-    (body, request, reply) => {
+    async (body, request, reply) => {
       if (!buckets.take(request.ip)) {
         reply.header('Retry-After', String(buckets.wait_seconds(request.ip)));
         return send_error(reply, 429, 'Envió demasiados reclamos seguidos. Intente de nuevo en unos minutos.');
@@ -97,16 +94,19 @@ export function register_complaints(app: FastifyInstance, deps: ComplaintDeps): 
       const result = check_complaint(form.current(), body, deps.network(), at);
       if (!result.ok) return { error: result.error };
       const { values, stop, service } = result.complaint;
-      const { lastInsertRowid } = insert.run(
-        new Date(at).toISOString(),
-        stop?.stop_id ?? null,
-        stop?.name ?? null,
-        service?.service_id ?? null,
-        service?.code ?? null,
-        service?.name ?? null,
-        JSON.stringify(values),
+      const [row] = await deps.db.query<{ id: number }>(
+        'INSERT INTO complaints (received_at, stop_id, stop_name, service_id, service_code, service_name, fields) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [
+          new Date(at).toISOString(),
+          stop?.stop_id ?? null,
+          stop?.name ?? null,
+          service?.service_id ?? null,
+          service?.code ?? null,
+          service?.name ?? null,
+          JSON.stringify(values),
+        ],
       );
-      return { ok: true, message: thanks(Number(lastInsertRowid)) };
+      return { ok: true, message: thanks(Number(row.id)) };
     },
     { body_limit: COMPLAINT_BODY_LIMIT },
   );
@@ -120,9 +120,11 @@ export interface ComplaintQuery {
 }
 
 /** Complaints, newest first. */
-export function recent_complaints(db: Database, query: ComplaintQuery = {}): Complaint[] {
-  const rows = db
-    .prepare('SELECT * FROM complaints WHERE received_at >= ? ORDER BY received_at DESC, id DESC LIMIT ?')
-    .all(query.since ?? '', query.limit ?? -1) as (Omit<Complaint, 'fields'> & { fields: string })[];
+export async function recent_complaints(db: Queries, query: ComplaintQuery = {}): Promise<Complaint[]> {
+  const sql = 'SELECT * FROM complaints WHERE received_at >= ? ORDER BY received_at DESC, id DESC';
+  const rows = await db.query<Omit<Complaint, 'fields'> & { fields: string }>(
+    query.limit === undefined ? sql : `${sql} LIMIT ?`,
+    query.limit === undefined ? [query.since ?? ''] : [query.since ?? '', query.limit],
+  );
   return rows.map((row) => ({ ...row, fields: JSON.parse(row.fields) as Complaint['fields'] }));
 }

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelope, log_capture, test_app, test_settings } from '../../test_support/test_app';
-import { open_store, type Database } from '../store/store';
+import { sqlite_handle } from '../store/sqlite_store';
+import type { Store } from '../store/store';
+import { store_engines, test_stores } from '../../test_support/stores';
 import { error_migrations, recent_reports, register_error_reports, REPORT_LIMITS, type ReportStoreLimits } from './error_reports';
 import type { Settings } from '../settings';
 import type { RateLimit } from '../http/rate_limit';
@@ -18,10 +16,9 @@ const report = {
   tags: ['error', 'android', 'android-10', 'chrome-119.0.6045.163', 'phone-XY-100 Build/AB1'],
 };
 
-describe('/error', () => {
-  let dir: string;
-  let path: string;
-  let db: Database;
+describe.each(store_engines)('/error on %s', (engine) => {
+  const stores = test_stores(engine);
+  let db: Store & { where: string };
   let app: FastifyInstance;
   let now: number;
   let logged: Record<string, unknown>[];
@@ -44,17 +41,13 @@ describe('/error', () => {
   }
   const messages = (level: number) => logged.filter((l) => l.level === level && !/APP_DIR/.test(String(l.msg))).map((l) => l.msg);
 
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'error-reports-'));
-    path = join(dir, 'agency.db');
-    db = open_store(path, [error_migrations]);
+  beforeEach(async () => {
+    db = await stores.open([error_migrations]);
     now = Date.parse('2026-03-01T12:00:00.000Z');
     logged = [];
   });
   afterEach(async () => {
     await app?.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('stores the report durably before it answers', async () => {
@@ -63,9 +56,8 @@ describe('/error', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({});
     // Read through a second connection, as another process would.
-    const other = new BetterSqlite3(path, { readonly: true });
-    expect(recent_reports(other, { limit: 10 })).toEqual([{ id: 1, received_at: '2026-03-01T12:00:00.000Z', ...report }]);
-    other.close();
+    const other = await stores.open([], db.where);
+    expect(await recent_reports(other, { limit: 10 })).toEqual([{ id: 1, received_at: '2026-03-01T12:00:00.000Z', ...report }]);
   });
 
   it.each([
@@ -80,13 +72,13 @@ describe('/error', () => {
     const response = await post(JSON.parse(envelope(body)));
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toMatch(message);
-    expect(recent_reports(db, { limit: 10 })).toEqual([]);
+    expect(await recent_reports(db, { limit: 10 })).toEqual([]);
   });
 
   it('refuses a report without the right token, storing nothing', async () => {
     await start();
     expect((await post({ token: 'wrong', ...report })).statusCode).toBe(401);
-    expect(recent_reports(db, { limit: 10 })).toEqual([]);
+    expect(await recent_reports(db, { limit: 10 })).toEqual([]);
   });
 
   it('cuts over-long texts and tag lists instead of losing the report', async () => {
@@ -104,7 +96,7 @@ describe('/error', () => {
       payload: envelope(long),
     });
     expect(response.statusCode).toBe(200);
-    const [stored] = recent_reports(db, { limit: 1 });
+    const [stored] = await recent_reports(db, { limit: 1 });
     expect(stored.message).toHaveLength(REPORT_LIMITS.message);
     expect(stored.message.endsWith('…')).toBe(true);
     expect(stored.stack).toHaveLength(REPORT_LIMITS.stack);
@@ -116,7 +108,7 @@ describe('/error', () => {
     await start();
     const text = { ...report, message: 'No se encontró la parada «Plaza» 🚌', stack: '' };
     expect((await post(JSON.parse(envelope(text)))).statusCode).toBe(200);
-    expect(recent_reports(db, { limit: 1 })[0]).toMatchObject({ message: text.message, stack: '' });
+    expect((await recent_reports(db, { limit: 1 }))[0]).toMatchObject({ message: text.message, stack: '' });
   });
 
   it('limits each client with a token bucket and answers 429 JSON', async () => {
@@ -132,7 +124,7 @@ describe('/error', () => {
     expect((await post(body, '10.0.0.2')).statusCode).toBe(200);
     now += 2000;
     expect((await post(body)).statusCode).toBe(200);
-    expect(recent_reports(db, { limit: 100 })).toHaveLength(5);
+    expect(await recent_reports(db, { limit: 100 })).toHaveLength(5);
   });
 
   // A client behind the proxy writes its own X-Forwarded-For; the proxy appends the address it saw.
@@ -168,7 +160,7 @@ describe('/error', () => {
     await post(JSON.parse(envelope({ ...report, message: 'old' })));
     now += 31 * 86_400_000;
     await post(JSON.parse(envelope({ ...report, message: 'new' })));
-    expect(recent_reports(db, { limit: 10 }).map((r) => r.message)).toEqual(['new']);
+    expect((await recent_reports(db, { limit: 10 })).map((r) => r.message)).toEqual(['new']);
     expect(messages(30)).toContain('[error reports] dropped 1 reports older than 30 days');
   });
 
@@ -179,7 +171,7 @@ describe('/error', () => {
       now += 1000;
       expect((await post(JSON.parse(envelope({ ...report, message: `${i} ${'x'.repeat(3900)}` })))).statusCode).toBe(200);
     }
-    const kept = db.prepare('SELECT count(*) AS n, sum(bytes) AS total, min(id) AS first, max(id) AS last FROM error_reports').get() as Record<string, number>;
+    const kept = (await db.get<Record<string, number>>('SELECT count(*) AS n, sum(bytes) AS total, min(id) AS first, max(id) AS last FROM error_reports'))!;
     // A look comes every thirty-second of the total, so the store may run over by about that much before it is cut.
     expect(kept.total).toBeLessThanOrEqual(max_bytes * (1 + 1 / 32) + 5000);
     expect(kept.last).toBe(200);
@@ -189,11 +181,12 @@ describe('/error', () => {
     expect(messages(40)[0]).toMatch(/^\[error reports\] dropped the \d+ oldest reports: the reports may take 0\.3 MB in all, and took 0\.3 MB$/);
   });
 
-  it('on a full disk answers 503, tells it once for the streak with the file and the remedy, and stores again when there is room', async () => {
+  it.runIf(engine === 'sqlite')('on a full disk answers 503, tells it once for the streak with the file and the remedy, and stores again when there is room', async () => {
     await start({ capacity: 1e9, refill_per_second: 1e9 });
-    const pages = db.pragma('page_count', { simple: true }) as number;
+    const sqlite = sqlite_handle(db)!;
+    const pages = sqlite.pragma('page_count', { simple: true }) as number;
     // The store may not grow past a few pages: what a full disk does to it.
-    db.pragma(`max_page_count = ${pages + 2}`);
+    sqlite.pragma(`max_page_count = ${pages + 2}`);
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) statuses.push((await post(JSON.parse(envelope({ ...report, stack: 's'.repeat(20_000) })))).statusCode);
     expect(statuses.slice(-5)).toEqual([503, 503, 503, 503, 503]);
@@ -201,7 +194,7 @@ describe('/error', () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^\/error: the store :memory: \(AGENCY_DB\) cannot grow: the disk is full \(database or disk is full, SQLITE_FULL\); free some space on it; answering 503/);
     expect(logged.filter((l) => (l.level as number) >= 50)).toEqual([]);
-    db.pragma('max_page_count = 1000000');
+    sqlite.pragma('max_page_count = 1000000');
     expect((await post(JSON.parse(envelope(report)))).statusCode).toBe(200);
     expect(messages(30)).toContain('/error: the store takes writes again');
   });
@@ -212,21 +205,18 @@ describe('/error', () => {
       now = Date.parse('2026-03-01T12:00:00.000Z') + i * 60_000;
       await post(JSON.parse(envelope({ ...report, message: `report ${i}` })));
     }
-    expect(recent_reports(db, { limit: 2 }).map((r) => r.message)).toEqual(['report 4', 'report 3']);
-    expect(recent_reports(db, { limit: 10, since: '2026-03-01T12:03:00.000Z' }).map((r) => r.message)).toEqual(['report 4', 'report 3']);
+    expect((await recent_reports(db, { limit: 2 })).map((r) => r.message)).toEqual(['report 4', 'report 3']);
+    expect((await recent_reports(db, { limit: 10, since: '2026-03-01T12:03:00.000Z' })).map((r) => r.message)).toEqual(['report 4', 'report 3']);
   });
 });
 
-describe('the reports table', () => {
-  it('gains the size of the reports already stored when it is brought up to date', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'error-reports-v1-'));
-    const path = join(dir, 'agency.db');
-    const v1 = open_store(path, [{ ...error_migrations, migrations: error_migrations.migrations.slice(0, 1) }]);
-    v1.prepare('INSERT INTO error_reports (received_at, message, stack, app, version, tags) VALUES (?, ?, ?, ?, ?, ?)').run('2026-01-01T00:00:00.000Z', 'ñandú', 'st', 'a', 'v', '[]');
-    v1.close();
-    const db = open_store(path, [error_migrations]);
-    expect(db.prepare('SELECT bytes FROM error_reports').get()).toEqual({ bytes: 64 + 7 + 2 + 1 + 1 + 2 });
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+describe.each(store_engines)('the reports table on %s', (engine) => {
+  const stores = test_stores(engine);
+  it('gains the size of the reports already stored when it is brought up to date', async () => {
+    const v1 = await stores.open([{ ...error_migrations, migrations: error_migrations.migrations.slice(0, 1) }]);
+    await v1.run('INSERT INTO error_reports (received_at, message, stack, app, version, tags) VALUES (?, ?, ?, ?, ?, ?)', ['2026-01-01T00:00:00.000Z', 'ñandú', 'st', 'a', 'v', '[]']);
+    await v1.close();
+    const db = await stores.open([error_migrations], v1.where);
+    expect(await db.get('SELECT bytes FROM error_reports')).toEqual({ bytes: 64 + 7 + 2 + 1 + 1 + 2 });
   });
 });

@@ -1,7 +1,6 @@
 // "/error": the app's reports of failures nobody caught. Each report is written
-// to the store before the answer leaves, by a synchronous insert on a store
-// that runs synchronous=FULL (see store.ts), so an answered report survives a
-// crash of the process and a power loss alike. Over-long texts are cut, not
+// to the store and committed before the answer leaves (see store.ts), so an
+// answered report survives a crash of the process and a power loss alike. Over-long texts are cut, not
 // refused: a long stack trace is still worth keeping. The store of reports is
 // bounded, since anyone holding the page's token may send them: reports older
 // than the retention period, and the oldest beyond the total size, are dropped.
@@ -9,15 +8,15 @@ import type { FastifyInstance } from 'fastify';
 import { post_endpoint, send_error } from '../http/envelope';
 import { TokenBuckets, type RateLimit } from '../http/rate_limit';
 import type { Settings } from '../settings';
-import type { Database, MigrationSet } from '../store/store';
+import type { MigrationSet, Queries } from '../store/store';
 
 export const error_migrations: MigrationSet = {
   name: 'error_reports',
   migrations: [
     {
       version: 1,
-      up(db) {
-        db.exec(`
+      async up(db) {
+        await db.exec(`
           CREATE TABLE error_reports (
             id INTEGER PRIMARY KEY AUTOINCREMENT,
             received_at TEXT NOT NULL,
@@ -34,8 +33,8 @@ export const error_migrations: MigrationSet = {
     {
       // What each report takes, kept with it, so that the total can be bounded without reading the texts.
       version: 2,
-      up(db) {
-        db.exec(`
+      async up(db) {
+        await db.exec(`
           ALTER TABLE error_reports ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
           UPDATE error_reports SET bytes = ${ROW_OVERHEAD} + length(CAST(message AS BLOB)) + length(CAST(stack AS BLOB))
             + length(CAST(app AS BLOB)) + length(CAST(version AS BLOB)) + length(CAST(tags AS BLOB));
@@ -75,7 +74,7 @@ export interface ErrorReport {
 }
 
 export interface ErrorReportDeps {
-  db: Database;
+  db: Queries;
   settings: Settings;
   /** Per-client limit; the benchmark raises it. */
   rate?: RateLimit;
@@ -96,35 +95,34 @@ export class ReportPruner {
   private looked_at = -Infinity;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Queries,
     private readonly limits: ReportStoreLimits,
     private readonly log: { info(message: string): void; warn(message: string): void },
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts a report just stored, and prunes when it is time to look. */
-  stored(bytes: number): void {
+  async stored(bytes: number): Promise<void> {
     this.written += bytes;
-    if (this.written >= this.limits.max_bytes / 32 || this.now() - this.looked_at >= 3_600_000) this.prune();
+    if (this.written >= this.limits.max_bytes / 32 || this.now() - this.looked_at >= 3_600_000) await this.prune();
   }
 
-  prune(): void {
+  async prune(): Promise<void> {
     this.written = 0;
     this.looked_at = this.now();
     const cutoff = new Date(this.looked_at - this.limits.max_age_days * 86_400_000).toISOString();
-    const aged = this.db.prepare('DELETE FROM error_reports WHERE received_at < ?').run(cutoff).changes;
+    const aged = (await this.db.run('DELETE FROM error_reports WHERE received_at < ?', [cutoff])).changes;
     if (aged > 0) this.log.info(`[error reports] dropped ${aged} reports older than ${this.limits.max_age_days} days`);
-    const total = (this.db.prepare('SELECT coalesce(sum(bytes), 0) AS total FROM error_reports').get() as { total: number }).total;
+    const total = (await this.db.get<{ total: number }>('SELECT coalesce(sum(bytes), 0) AS total FROM error_reports'))?.total ?? 0;
     if (total <= this.limits.max_bytes) return;
     // The newest reports that fit stay; everything from the first that does not fit, back, goes.
-    const cut = this.db
-      .prepare(
-        `SELECT id FROM (SELECT id, sum(bytes) OVER (ORDER BY id DESC) AS kept FROM error_reports)
-         WHERE kept > ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(this.limits.max_bytes) as { id: number } | undefined;
+    const cut = await this.db.get<{ id: number }>(
+      `SELECT id FROM (SELECT id, sum(bytes) OVER (ORDER BY id DESC) AS kept FROM error_reports) AS running
+       WHERE kept > ? ORDER BY id DESC LIMIT 1`,
+      [this.limits.max_bytes],
+    );
     if (!cut) return;
-    const dropped = this.db.prepare('DELETE FROM error_reports WHERE id <= ?').run(cut.id).changes;
+    const dropped = (await this.db.run('DELETE FROM error_reports WHERE id <= ?', [cut.id])).changes;
     this.log.warn(
       `[error reports] dropped the ${dropped} oldest reports: the reports may take ${mb(this.limits.max_bytes)} in all, and took ${mb(total)}`,
     );
@@ -146,12 +144,9 @@ function cut(text: string, limit: number): string {
 export function register_error_reports(app: FastifyInstance, deps: ErrorReportDeps): void {
   const now = deps.now ?? Date.now;
   const buckets = new TokenBuckets(deps.rate ?? DEFAULT_REPORT_RATE, now);
-  const insert = deps.db.prepare(
-    'INSERT INTO error_reports (received_at, message, stack, app, version, tags, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
   const pruner = new ReportPruner(deps.db, deps.limits ?? REPORT_STORE_LIMITS, app.log, now);
-  pruner.prune();
-  post_endpoint(app, '/error', members, (body, request, reply) => {
+  app.addHook('onReady', () => pruner.prune());
+  post_endpoint(app, '/error', members, async (body, request, reply) => {
     if (!body.tags.every((tag) => typeof tag === 'string')) return send_error(reply, 400, 'member "tags" must be a list of texts');
     if (!buckets.take(request.ip)) {
       reply.header('Retry-After', String(buckets.wait_seconds(request.ip)));
@@ -166,8 +161,12 @@ export function register_error_reports(app: FastifyInstance, deps: ErrorReportDe
       JSON.stringify(tags),
     ];
     const bytes = texts.reduce((sum, text) => sum + Buffer.byteLength(text), ROW_OVERHEAD);
-    insert.run(new Date(now()).toISOString(), ...texts, bytes);
-    pruner.stored(bytes);
+    await deps.db.run('INSERT INTO error_reports (received_at, message, stack, app, version, tags, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      new Date(now()).toISOString(),
+      ...texts,
+      bytes,
+    ]);
+    await pruner.stored(bytes);
     return {};
   });
 }
@@ -181,13 +180,14 @@ export interface ReportQuery {
 const REPORT_COLUMNS = 'id, received_at, message, stack, app, version, tags';
 
 /** Recent reports, newest first. */
-export function recent_reports(db: Database, query: ReportQuery): ErrorReport[] {
-  const rows = (
+export async function recent_reports(db: Queries, query: ReportQuery): Promise<ErrorReport[]> {
+  type Stored = Omit<ErrorReport, 'tags'> & { tags: string };
+  const rows =
     query.since === undefined
-      ? db.prepare(`SELECT ${REPORT_COLUMNS} FROM error_reports ORDER BY received_at DESC, id DESC LIMIT ?`).all(query.limit)
-      : db
-          .prepare(`SELECT ${REPORT_COLUMNS} FROM error_reports WHERE received_at >= ? ORDER BY received_at DESC, id DESC LIMIT ?`)
-          .all(query.since, query.limit)
-  ) as (Omit<ErrorReport, 'tags'> & { tags: string })[];
+      ? await db.query<Stored>(`SELECT ${REPORT_COLUMNS} FROM error_reports ORDER BY received_at DESC, id DESC LIMIT ?`, [query.limit])
+      : await db.query<Stored>(`SELECT ${REPORT_COLUMNS} FROM error_reports WHERE received_at >= ? ORDER BY received_at DESC, id DESC LIMIT ?`, [
+          query.since,
+          query.limit,
+        ]);
   return rows.map((row) => ({ ...row, tags: JSON.parse(row.tags) as string[] }));
 }

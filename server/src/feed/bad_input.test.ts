@@ -4,14 +4,15 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { open_store, type Database } from '../store/store.ts';
+import { sqlite_handle } from '../store/sqlite_store.ts';
+import { open_store, type Store } from '../store/store.ts';
 import type { Network } from '../model/types.ts';
 import { tiny_feed, write_feed_folder, write_feed_zip, type FeedFiles } from '../../test_support/feed_files.ts';
 import { FeedError } from './problems.ts';
 import { feed_migrations } from './stable_ids.ts';
 import { load_network } from './load_network.ts';
 
-const load = (files: FeedFiles, db?: Database) => load_network({ feed: write_feed_folder(files), db });
+const load = (files: FeedFiles, db?: Store) => load_network({ feed: write_feed_folder(files), db });
 
 function without(files: FeedFiles, ...names: string[]): FeedFiles {
   const out = { ...files };
@@ -19,12 +20,12 @@ function without(files: FeedFiles, ...names: string[]): FeedFiles {
   return out;
 }
 
-function fresh_store(): Database {
+function fresh_store(): Promise<Store> {
   return open_store(join(mkdtempSync(join(tmpdir(), 'bad-feed-')), 'store.db'), [feed_migrations]);
 }
 
-function stored_ids(db: Database): unknown[] {
-  return db.prepare('SELECT kind, gtfs_id, app_id, retired FROM feed_ids ORDER BY kind, app_id').all();
+function stored_ids(db: Store): Promise<unknown[]> {
+  return db.query('SELECT kind, gtfs_id, app_id, retired FROM feed_ids ORDER BY kind, app_id');
 }
 
 function ids_of(n: Network): Record<string, number> {
@@ -206,29 +207,29 @@ describe('no half-loaded model', () => {
   });
 
   it('a fatal problem late in the feed rejects and leaves the stored ids as they were', async () => {
-    const db = fresh_store();
+    const db = await fresh_store();
     try {
       const first = await load(tiny_feed(), db);
-      const before = stored_ids(db);
+      const before = await stored_ids(db);
       // New stops and routes, then a fatal stop time at the very end.
       const broken = second_version();
       broken['stop_times.txt'] += 't1,8h20,,S3,3\n';
       await expect(load(broken, db)).rejects.toMatchObject({ file: 'stop_times.txt', line: 8, field: 'arrival_time' });
-      expect(stored_ids(db)).toEqual(before);
+      expect(await stored_ids(db)).toEqual(before);
       // A fatal problem found only while building (a last stop without a time) changes nothing either.
       const unfinished = second_version();
       unfinished['stop_times.txt'] += 't1,,,S3,3\n';
       await expect(load(unfinished, db)).rejects.toMatchObject({ file: 'stop_times.txt', line: 8, field: 'arrival_time' });
-      expect(stored_ids(db)).toEqual(before);
+      expect(await stored_ids(db)).toEqual(before);
       const again = await load(tiny_feed(), db);
       expect(ids_of(again)).toEqual(ids_of(first));
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
   it('a whole model that is never served (its swap failed) leaves numbers that renumber nothing', async () => {
-    const db = fresh_store();
+    const db = await fresh_store();
     try {
       const first = ids_of(await load(tiny_feed(), db));
       const discarded = ids_of(await load(second_version(), db));
@@ -237,29 +238,29 @@ describe('no half-loaded model', () => {
       expect(ids_of(await load(second_version(), db))).toEqual(discarded);
       expect(discarded['stop S1']).toBe(first['stop S1']);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
   it('a store failure while numbering rolls back every id of that load; the next good load numbers as if it never ran', async () => {
-    const control = fresh_store();
-    const db = fresh_store();
+    const control = await fresh_store();
+    const db = await fresh_store();
     try {
       await load(tiny_feed(), control);
       const expected = ids_of(await load(second_version(), control));
 
       await load(tiny_feed(), db);
-      const before = stored_ids(db);
+      const before = await stored_ids(db);
       // The new stop's number is handed out first; the new route's then fails.
-      db.exec(`CREATE TRIGGER fail_new_service BEFORE INSERT ON feed_ids WHEN NEW.kind = 'service'
+      sqlite_handle(db)!.exec(`CREATE TRIGGER fail_new_service BEFORE INSERT ON feed_ids WHEN NEW.kind = 'service'
                BEGIN SELECT RAISE(ABORT, 'disk is full'); END`);
       await expect(load(second_version(), db)).rejects.toThrow(/disk is full/);
-      expect(stored_ids(db)).toEqual(before);
-      db.exec('DROP TRIGGER fail_new_service');
+      expect(await stored_ids(db)).toEqual(before);
+      sqlite_handle(db)!.exec('DROP TRIGGER fail_new_service');
       expect(ids_of(await load(second_version(), db))).toEqual(expected);
     } finally {
-      control.close();
-      db.close();
+      await control.close();
+      await db.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 // From the records read out of a feed to the compact network model: stop times grouped
 // by trip in typed columns, frequencies expanded, stable ids, patterns and indexes.
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../store/store.ts';
 import type { Network, Pattern, RowIndex, Service, Stop, StopTimes, Trip } from '../model/types.ts';
 import { format_time } from '../clock/dates.ts';
 import { run_date_range, service_date_range } from '../clock/service_days.ts';
@@ -32,7 +32,7 @@ interface Planned {
   frequency?: Trip['frequency'];
 }
 
-export function build_network(raw: RawFeed, db: Database | undefined, started_ms: number): Network {
+export async function build_network(raw: RawFeed, db: Queries | undefined, started_ms: number): Promise<Network> {
   const rows = trip_rows(raw);
   const times = trip_times(raw, rows);
   const planned = plan_trips(raw, rows, times);
@@ -62,7 +62,7 @@ export function build_network(raw: RawFeed, db: Database | undefined, started_ms
   };
   for (const s of stops) if (s.parent >= 0) network.stop_children[s.parent].push(s.index);
   service_indexes(network);
-  number_all(network, db);
+  await number_all(network, db);
   network.summary.warnings = raw.warnings.record();
   network.summary.load_ms = Date.now() - started_ms;
   return network;
@@ -234,9 +234,9 @@ function final_transfers(raw: RawFeed, planned: Planned[]): Network['transfers']
 }
 
 /** The stable ids from the store, and the indexes by them. */
-function number_all(network: Network, db: Database | undefined): void {
+async function number_all(network: Network, db: Queries | undefined): Promise<void> {
   const { stops, services, trips } = network;
-  const ids = assign_all_ids(db, {
+  const ids = await assign_all_ids(db, {
     stop: stops.map((s) => s.gtfs_id), service: services.map((s) => s.gtfs_id), trip: trips.map((t) => t.gtfs_id),
   });
   stops.forEach((s, i) => (s.id = ids.stop![i]));

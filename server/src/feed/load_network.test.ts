@@ -206,7 +206,7 @@ describe('stop times', () => {
 
 describe('stable ids', () => {
   it('keep numbers across loads; a new stop never takes a retired number', async () => {
-    const db = open_store(join(mkdtempSync(join(tmpdir(), 'ids-')), 'store.db'), [feed_migrations]);
+    const db = await open_store(join(mkdtempSync(join(tmpdir(), 'ids-')), 'store.db'), [feed_migrations]);
     try {
       const first = await load_network({ feed: write_feed_folder(tiny_feed()), db });
       const ids = new Map(first.stops.map((s) => [s.gtfs_id, s.id]));
@@ -233,10 +233,10 @@ describe('stable ids', () => {
       });
       expect(stop_named(third, 'S2').id).toBe(2);
       expect(stop_named(third, 'S5').id).toBe(5);
-      const retired = db.prepare("SELECT gtfs_id FROM feed_ids WHERE kind = 'stop' AND retired = 1").all();
+      const retired = await db.query("SELECT gtfs_id FROM feed_ids WHERE kind = 'stop' AND retired = 1");
       expect(retired).toEqual([{ gtfs_id: 'S4' }]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 // Loads a GTFS feed (zip or folder) into the network model, with stable ids from the store.
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../store/store.ts';
 import type { Network } from '../model/types.ts';
 import { format_date, parse_date } from '../clock/dates.ts';
 import { runs_on } from '../clock/service_days.ts';
@@ -17,7 +17,7 @@ export interface LoadNetworkOptions {
   /** A GTFS zip file or a folder of GTFS files. */
   feed: string;
   /** The store holding the stable ids (see feed_migrations); without it ids are 1, 2, ... in feed order. */
-  db?: Database;
+  db?: Queries;
   log?: FeedLog;
   /** SERVICE_DATE ("YYYY-MM-DD"): checked against the feed's dates, with a warning when nothing runs then. */
   service_date?: string;
@@ -31,7 +31,7 @@ export async function load_network(options: LoadNetworkOptions): Promise<Network
   try {
     const warnings = new Warnings();
     const raw = await read_gtfs(source, warnings);
-    network = build_network(raw, options.db, started);
+    network = await build_network(raw, options.db, started);
   } finally {
     source.close();
   }

@@ -1,5 +1,5 @@
-import { expect, test } from 'vitest';
-import { open_store } from '../store/store';
+import { describe, expect, test } from 'vitest';
+import { store_engines, test_stores } from '../../test_support/stores';
 import { draw_demo_picture } from './make_demo_picture';
 import {
   add_notification,
@@ -53,15 +53,27 @@ test('texts are trimmed, line breaks kept and made plain, an empty text or link 
   expect(check_notification({ title: 'Aviso', text: '', link: '' })).toEqual({ title: 'Aviso' });
 });
 
-test('a withdrawn notification stays on record, once; a seed is made once per name', () => {
-  const db = open_store(':memory:', [notification_migrations]);
-  const id = add_notification(db, { title: 'uno', picture: { type: 'image/png', bytes: draw_demo_picture() } }, 1000);
-  expect(withdraw_notification(db, id, 2000)).toBe('withdrawn');
-  expect(withdraw_notification(db, id, 3000)).toBe('already');
-  expect(withdraw_notification(db, id + 1)).toBe('unknown');
-  expect(all_notifications(db, 10)).toEqual([{ id, title: 'uno', has_picture: false, created_at: 1000, withdrawn_at: 2000 }]);
-  expect(seed_once(db, 'demo', [{ title: 'a' }, { title: 'b' }], 5000)).toBe(2);
-  expect(seed_once(db, 'demo', [{ title: 'a' }], 6000)).toBe(0);
-  expect(all_notifications(db, 10).map((n) => n.title)).toEqual(['a', 'b', 'uno']);
-  db.close();
+describe.each(store_engines)('on %s', (engine) => {
+  const stores = test_stores(engine);
+
+  test('a withdrawn notification stays on record, once; a seed is made once per name', async () => {
+    const db = await stores.open([notification_migrations]);
+    const id = await add_notification(db, { title: 'uno', picture: { type: 'image/png', bytes: draw_demo_picture() } }, 1000);
+    expect(await withdraw_notification(db, id, 2000)).toBe('withdrawn');
+    expect(await withdraw_notification(db, id, 3000)).toBe('already');
+    expect(await withdraw_notification(db, id + 1)).toBe('unknown');
+    expect(await all_notifications(db, 10)).toEqual([{ id, title: 'uno', has_picture: false, created_at: 1000, withdrawn_at: 2000 }]);
+    expect(await seed_once(db, 'demo', [{ title: 'a' }, { title: 'b' }], 5000)).toBe(2);
+    expect(await seed_once(db, 'demo', [{ title: 'a' }], 6000)).toBe(0);
+    expect((await all_notifications(db, 10)).map((n) => n.title)).toEqual(['a', 'b', 'uno']);
+  });
+
+  test('two processes seeding at once add the seed once', async () => {
+    const first = await stores.open([notification_migrations]);
+    const second = await stores.open([notification_migrations], first.where);
+    const seeds = [{ title: 'a' }, { title: 'b' }];
+    const added = await Promise.all([seed_once(first, 'demo', seeds, 5000), seed_once(second, 'demo', seeds, 5000)]);
+    expect(added.sort()).toEqual([0, 2]);
+    expect((await all_notifications(first, 10)).map((n) => n.title)).toEqual(['a', 'b']);
+  });
 });

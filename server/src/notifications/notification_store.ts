@@ -2,7 +2,7 @@
 // server process that shares the store lists and serves the same ones. The
 // operator adds and withdraws them with `npm run notify`; a withdrawn one
 // stays as a record but is never listed or served again.
-import type { Database, MigrationSet } from '../store/store';
+import type { MigrationSet, Queries } from '../store/store';
 import { web_link } from '../http/web_link';
 
 export const notification_migrations: MigrationSet = {
@@ -10,8 +10,8 @@ export const notification_migrations: MigrationSet = {
   migrations: [
     {
       version: 1,
-      up(db) {
-        db.exec(`
+      async up(db) {
+        await db.exec(`
           CREATE TABLE notifications (
             id INTEGER PRIMARY KEY AUTOINCREMENT,
             title TEXT NOT NULL,
@@ -140,38 +140,40 @@ function from_row(row: Row): StoredNotification {
 
 const SELECT = `
   SELECT n.id, n.title, n.text, n.link, n.created_at, n.withdrawn_at,
-         EXISTS (SELECT 1 FROM notification_pictures p WHERE p.notification_id = n.id) AS has_picture
+         CASE WHEN EXISTS (SELECT 1 FROM notification_pictures p WHERE p.notification_id = n.id) THEN 1 ELSE 0 END AS has_picture
   FROM notifications n`;
 
 /** Stores a checked notification; its id. Call `check_notification` first. */
-export function add_notification(db: Database, notification: NewNotification, now: number = Date.now()): number {
-  const insert = db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO notifications (title, text, link, created_at) VALUES (?, ?, ?, ?)')
-      .run(notification.title, notification.text ?? null, notification.link ?? null, now);
-    const id = Number(lastInsertRowid);
+export async function add_notification(db: Queries, notification: NewNotification, now: number = Date.now()): Promise<number> {
+  return db.transaction(async (tx) => {
+    const [row] = await tx.query<{ id: number }>('INSERT INTO notifications (title, text, link, created_at) VALUES (?, ?, ?, ?) RETURNING id', [
+      notification.title,
+      notification.text ?? null,
+      notification.link ?? null,
+      now,
+    ]);
+    const id = Number(row.id);
     if (notification.picture) {
-      db.prepare('INSERT INTO notification_pictures (notification_id, type, bytes) VALUES (?, ?, ?)').run(id, notification.picture.type, Buffer.from(notification.picture.bytes));
+      await tx.run('INSERT INTO notification_pictures (notification_id, type, bytes) VALUES (?, ?, ?)', [id, notification.picture.type, notification.picture.bytes]);
     }
     return id;
   });
-  return insert.immediate();
 }
 
 /** The notifications riders see, newest first. */
-export function listed_notifications(db: Database, limit: number = MAX_LISTED): StoredNotification[] {
-  const rows = db.prepare(`${SELECT} WHERE n.withdrawn_at IS NULL ORDER BY n.created_at DESC, n.id DESC LIMIT ?`).all(limit) as Row[];
+export async function listed_notifications(db: Queries, limit: number = MAX_LISTED): Promise<StoredNotification[]> {
+  const rows = await db.query<Row>(`${SELECT} WHERE n.withdrawn_at IS NULL ORDER BY n.created_at DESC, n.id DESC LIMIT ?`, [limit]);
   return rows.map(from_row);
 }
 
 /** Every notification ever added, withdrawn ones too, newest first; for the operator. */
-export function all_notifications(db: Database, limit: number): StoredNotification[] {
-  const rows = db.prepare(`${SELECT} ORDER BY n.created_at DESC, n.id DESC LIMIT ?`).all(limit) as Row[];
+export async function all_notifications(db: Queries, limit: number): Promise<StoredNotification[]> {
+  const rows = await db.query<Row>(`${SELECT} ORDER BY n.created_at DESC, n.id DESC LIMIT ?`, [limit]);
   return rows.map(from_row);
 }
 
-export function find_notification(db: Database, id: number): StoredNotification | undefined {
-  const row = db.prepare(`${SELECT} WHERE n.id = ?`).get(id) as Row | undefined;
+export async function find_notification(db: Queries, id: number): Promise<StoredNotification | undefined> {
+  const row = await db.get<Row>(`${SELECT} WHERE n.id = ?`, [id]);
   return row ? from_row(row) : undefined;
 }
 
@@ -179,32 +181,29 @@ export function find_notification(db: Database, id: number): StoredNotification 
  * Takes a notification off the list for good; its picture is let go. "unknown"
  * when no notification has the id, "already" when it was withdrawn before.
  */
-export function withdraw_notification(db: Database, id: number, now: number = Date.now()): 'withdrawn' | 'already' | 'unknown' {
-  const withdraw = db.transaction(() => {
-    const row = db.prepare('SELECT withdrawn_at FROM notifications WHERE id = ?').get(id) as { withdrawn_at: number | null } | undefined;
-    if (!row) return 'unknown' as const;
-    if (row.withdrawn_at !== null) return 'already' as const;
-    db.prepare('UPDATE notifications SET withdrawn_at = ? WHERE id = ?').run(now, id);
-    db.prepare('DELETE FROM notification_pictures WHERE notification_id = ?').run(id);
+export async function withdraw_notification(db: Queries, id: number, now: number = Date.now()): Promise<'withdrawn' | 'already' | 'unknown'> {
+  return db.transaction(async (tx) => {
+    // One conditional write: of two withdrawals at once, one withdraws and the other finds it done.
+    const { changes } = await tx.run('UPDATE notifications SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL', [now, id]);
+    if (changes === 0) return (await tx.get('SELECT 1 AS found FROM notifications WHERE id = ?', [id])) ? ('already' as const) : ('unknown' as const);
+    await tx.run('DELETE FROM notification_pictures WHERE notification_id = ?', [id]);
     return 'withdrawn' as const;
   });
-  return withdraw.immediate();
 }
 
 /** The picture of a listed notification. */
-export function notification_picture(db: Database, id: number): Picture | undefined {
-  const row = db
-    .prepare(
-      `SELECT p.type, p.bytes FROM notification_pictures p JOIN notifications n ON n.id = p.notification_id
-       WHERE p.notification_id = ? AND n.withdrawn_at IS NULL`,
-    )
-    .get(id) as { type: string; bytes: Buffer } | undefined;
+export async function notification_picture(db: Queries, id: number): Promise<Picture | undefined> {
+  const row = await db.get<{ type: string; bytes: Buffer }>(
+    `SELECT p.type, p.bytes FROM notification_pictures p JOIN notifications n ON n.id = p.notification_id
+     WHERE p.notification_id = ? AND n.withdrawn_at IS NULL`,
+    [id],
+  );
   return row ? { type: row.type, bytes: row.bytes } : undefined;
 }
 
 /** Whether the seed of this name was made (with `record_seed`, in the same store). */
-export function seed_recorded(db: Database, name: string): boolean {
-  return db.prepare('SELECT 1 FROM notification_seeds WHERE name = ?').get(name) !== undefined;
+export async function seed_recorded(db: Queries, name: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS found FROM notification_seeds WHERE name = ?', [name])) !== undefined;
 }
 
 /**
@@ -212,13 +211,15 @@ export function seed_recorded(db: Database, name: string): boolean {
  * seed name, however many server processes start at the same time; the number
  * added (0 when the seed was made before).
  */
-export function seed_once(db: Database, name: string, notifications: NewNotification[], now: number = Date.now()): number {
-  const seed = db.transaction(() => {
-    if (seed_recorded(db, name)) return 0;
-    // The last listed goes in first, so that newest first keeps the order given.
-    for (const notification of [...notifications].reverse()) add_notification(db, notification, now);
-    db.prepare('INSERT INTO notification_seeds (name, seeded_at, count) VALUES (?, ?, ?)').run(name, new Date(now).toISOString(), notifications.length);
-    return notifications.length;
-  });
-  return seed.immediate();
+export async function seed_once(db: Queries, name: string, notifications: NewNotification[], now: number = Date.now()): Promise<number> {
+  return db.transaction(
+    async (tx) => {
+      if (await seed_recorded(tx, name)) return 0;
+      // The last listed goes in first, so that newest first keeps the order given.
+      for (const notification of [...notifications].reverse()) await add_notification(tx, notification, now);
+      await tx.run('INSERT INTO notification_seeds (name, seeded_at, count) VALUES (?, ?, ?)', [name, new Date(now).toISOString(), notifications.length]);
+      return notifications.length;
+    },
+    { lock: 'notification seeds' },
+  );
 }

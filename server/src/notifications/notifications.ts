@@ -9,7 +9,7 @@ import { post_endpoint, send_error } from '../http/envelope';
 import type { RealtimeSource } from '../realtime/source';
 import type { RealtimeAlert } from '../realtime/types';
 import { project_root, type Settings } from '../settings';
-import type { Database } from '../store/store';
+import type { Queries } from '../store/store';
 import { listed_notifications, MAX_LISTED, notification_picture, type StoredNotification } from './notification_store';
 import { seed_from_folder } from './notifications_file';
 
@@ -17,7 +17,7 @@ export const REALTIME_ID_PREFIX = 'rt-';
 
 export interface NotificationsDeps {
   settings: Pick<Settings, 'agency'>;
-  db: Database;
+  db: Queries;
   /** The folder of the notifications file taken in once; default server/data/<agency>/notifications. */
   dir?: string;
   /** The current realtime source (a getter, so that a feed reload takes effect at once). */
@@ -71,12 +71,14 @@ export function register_notifications(app: FastifyInstance, deps: Notifications
   const { db } = deps;
   const real_now = deps.real_now ?? Date.now;
   const dir = resolve(deps.dir ?? join(project_root, 'server', 'data', deps.settings.agency, 'notifications'));
-  try {
-    seed_from_folder(db, dir, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
-  } catch (error) {
-    // The server runs with what the store holds; the file may be mended and seeds at the next start.
-    app.log.error(`notifications: the notifications file was not taken into the store: ${(error as Error).message}`);
-  }
+  app.addHook('onReady', async () => {
+    try {
+      await seed_from_folder(db, dir, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
+    } catch (error) {
+      // The server runs with what the store holds; the file may be mended and seeds at the next start.
+      app.log.error(`notifications: the notifications file was not taken into the store: ${(error as Error).message}`);
+    }
+  });
 
   /** When each realtime alert without a start of its own was first listed, on the real clock. */
   const first_seen = new Map<string, number>();
@@ -99,10 +101,10 @@ export function register_notifications(app: FastifyInstance, deps: Notifications
     });
   }
 
-  post_endpoint(app, '/notifications', {}, (_body, _request, reply) => {
+  post_endpoint(app, '/notifications', {}, async (_body, _request, reply) => {
     let stored: StoredNotification[];
     try {
-      stored = listed_notifications(db, MAX_LISTED);
+      stored = await listed_notifications(db, MAX_LISTED);
     } catch (error) {
       app.log.error({ err: error }, 'notifications: cannot read the notifications from the store');
       return send_error(reply, 500, 'the notifications cannot be read');
@@ -117,11 +119,11 @@ export function register_notifications(app: FastifyInstance, deps: Notifications
     return { notifications: listed.slice(0, MAX_LISTED).map((n) => n.answer) };
   });
 
-  post_endpoint(app, '/notification_image', { id: { kind: 'any' } }, (body, _request, reply) => {
+  post_endpoint(app, '/notification_image', { id: { kind: 'any' } }, async (body, _request, reply) => {
     const id = stored_id(body.id);
     let picture;
     try {
-      picture = id === undefined ? undefined : notification_picture(db, id);
+      picture = id === undefined ? undefined : await notification_picture(db, id);
     } catch (error) {
       app.log.error({ err: error }, 'notifications: cannot read a picture from the store');
       return send_error(reply, 500, 'the picture cannot be read');

@@ -9,7 +9,7 @@
 // the same folder.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Database } from '../store/store';
+import type { Queries } from '../store/store';
 import { check_notification, read_picture, seed_once, seed_recorded, type NewNotification } from './notification_store';
 
 export const NOTIFICATIONS_FILE = 'notifications.json';
@@ -66,9 +66,9 @@ export interface SeedLog {
  * file is told and seeds nothing, so that the mended file still can. Entries
  * and pictures that cannot be taken are told and left out.
  */
-export function seed_from_folder(db: Database, dir: string, log: SeedLog): number {
+export async function seed_from_folder(db: Queries, dir: string, log: SeedLog): Promise<number> {
   const file = join(dir, NOTIFICATIONS_FILE);
-  if (!existsSync(file) || seed_recorded(db, NOTIFICATIONS_FILE)) return 0;
+  if (!existsSync(file) || (await seed_recorded(db, NOTIFICATIONS_FILE))) return 0;
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -98,7 +98,7 @@ export function seed_from_folder(db: Database, dir: string, log: SeedLog): numbe
     else taken.push(checked);
   }
   for (const problem of problems) log.warn(`notifications: ${problem}`);
-  const added = seed_once(db, NOTIFICATIONS_FILE, taken);
+  const added = await seed_once(db, NOTIFICATIONS_FILE, taken);
   if (added > 0) log.info(`notifications: took ${added} notifications from ${file} into the store`);
   return added;
 }

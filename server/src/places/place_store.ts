@@ -2,7 +2,7 @@
 // tiles' content, so that a restart on the same tiles reads them instead of
 // decoding every tile again.
 import { gunzipSync, gzipSync } from 'node:zlib';
-import type { Database, MigrationSet } from '../store/store.ts';
+import type { MigrationSet, Queries } from '../store/store.ts';
 import type { SearchPlace } from './place.ts';
 import type { TilePlaces } from './tile_places.ts';
 
@@ -11,8 +11,8 @@ export const search_migrations: MigrationSet = {
   migrations: [
     {
       version: 1,
-      up(db) {
-        db.exec(`CREATE TABLE search_tile_places (
+      async up(db) {
+        await db.exec(`CREATE TABLE search_tile_places (
           key TEXT PRIMARY KEY,
           places BLOB NOT NULL,
           counts TEXT NOT NULL,
@@ -26,8 +26,8 @@ export const search_migrations: MigrationSet = {
 /** How many builds are kept: the current tiles and a few earlier ones an operator may go back to. */
 export const KEEP_BUILDS = 3;
 
-export function stored_tile_places(db: Database, key: string): TilePlaces | undefined {
-  const row = db.prepare('SELECT places, counts FROM search_tile_places WHERE key = ?').get(key) as { places: Buffer; counts: string } | undefined;
+export async function stored_tile_places(db: Queries, key: string): Promise<TilePlaces | undefined> {
+  const row = await db.get<{ places: Buffer; counts: string }>('SELECT places, counts FROM search_tile_places WHERE key = ?', [key]);
   if (!row) return undefined;
   try {
     const places = JSON.parse(gunzipSync(row.places).toString('utf8')) as SearchPlace[];
@@ -39,13 +39,14 @@ export function stored_tile_places(db: Database, key: string): TilePlaces | unde
   }
 }
 
-export function store_tile_places(db: Database, built: TilePlaces, keep = KEEP_BUILDS): void {
+export async function store_tile_places(db: Queries, built: TilePlaces, keep = KEEP_BUILDS): Promise<void> {
   const data = gzipSync(JSON.stringify(built.places));
-  db.transaction(() => {
-    db.prepare(
+  await db.transaction(async (tx) => {
+    await tx.run(
       `INSERT INTO search_tile_places (key, places, counts, built_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET places = excluded.places, counts = excluded.counts, built_at = excluded.built_at`,
-    ).run(built.key, data, JSON.stringify(built.counts), Date.now());
-    db.prepare('DELETE FROM search_tile_places WHERE key NOT IN (SELECT key FROM search_tile_places ORDER BY built_at DESC LIMIT ?)').run(Math.max(1, keep));
-  }).immediate();
+      [built.key, data, JSON.stringify(built.counts), Date.now()],
+    );
+    await tx.run('DELETE FROM search_tile_places WHERE key NOT IN (SELECT key FROM search_tile_places ORDER BY built_at DESC LIMIT ?)', [Math.max(1, keep)]);
+  });
 }

@@ -170,7 +170,7 @@ describe('the places of an .mbtiles file', () => {
 
 describe('building in the background', () => {
   it('keeps what it built in the store and reads it back for the same tiles', async () => {
-    const db = open_store(':memory:', [search_migrations]);
+    const db = await open_store(':memory:', [search_migrations]);
     const folder = tile_folder(LAYERS);
     const logged: string[] = [];
     const log = { info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) };

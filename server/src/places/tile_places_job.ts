@@ -1,7 +1,7 @@
 // The map's places, made once per tile content in the background: the server
 // starts and answers searches without them, and takes them in once ready.
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { feature_feed, type FeatureFeed } from './feature_feed.ts';
 import { stored_tile_places, store_tile_places } from './place_store.ts';
 import { build_tile_places, BuildStopped, tile_places_key, type TilePlaces } from './tile_places.ts';
@@ -27,7 +27,7 @@ function counts_text(counts: Record<string, number>): string {
 }
 
 /** Builds (or reads from the store) the places of `feed` in the background; `feed` is closed at the end. */
-export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Database; log: JobLog }): TilePlacesJob {
+export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Store; log: JobLog }): TilePlacesJob {
   let current: TilePlaces | undefined;
   let stopped = false;
   const { db, log } = deps;
@@ -40,13 +40,13 @@ export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Da
     try {
       const key = await tile_places_key(feed);
       if (stopped) return undefined;
-      const stored = db && stored_tile_places(db, key);
+      const stored = db && (await stored_tile_places(db, key));
       if (stored) {
         log.info(`search: ${stored.places.length} places from the map's tiles (${feed.description}: ${counts_text(stored.counts)}), read from the store in ${seconds()} s`);
         return (current = stored);
       }
       const built = await build_tile_places(feed, { key, pause: next_turn, stopped: () => stopped });
-      if (db) store_tile_places(db, built);
+      if (db) await store_tile_places(db, built);
       log.info(`search: ${built.places.length} places from the map's tiles (${feed.description}, ${feed.batch_count} tiles: ${counts_text(built.counts)}), built in ${seconds()} s`);
       return (current = built);
     } catch (error) {
@@ -72,7 +72,7 @@ export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Da
  * The places of the tiles the TILES setting names, started in the background
  * for `app` and stopped when it closes.
  */
-export function tile_places_in_background(app: FastifyInstance, deps: { tiles: string | undefined; db?: Database }): TilePlacesJob {
+export function tile_places_in_background(app: FastifyInstance, deps: { tiles: string | undefined; db?: Store }): TilePlacesJob {
   const log: JobLog = { info: (m) => app.log.info(m), error: (m) => app.log.error(m) };
   let feed: FeatureFeed | undefined;
   try {

@@ -264,7 +264,7 @@ describe('the demo, wired as the server wires it', () => {
   const logged: string[] = [];
   beforeAll(async () => {
     const demo_network = await load_network({ feed: join(demo_data, 'gtfs') });
-    const db = open_store(':memory:', [search_migrations]);
+    const db = await open_store(':memory:', [search_migrations]);
     const stream = { write: (line: string) => void logged.push(String(JSON.parse(line).msg)) };
     demo = await test_app([
       (a) => {

@@ -8,7 +8,7 @@ import { agency_places, type AgencyPlacesSettings } from '../places/agency_place
 import type { SearchPlace } from '../places/place.ts';
 import type { TilePlaces } from '../places/tile_places.ts';
 import { tile_places_in_background, type TilePlacesJob } from '../places/tile_places_job.ts';
-import type { Database } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { search_answer_text, type SearchSources } from './answer.ts';
 import { network_index } from './network_index.ts';
 import { places_index } from './places_index.ts';
@@ -57,7 +57,7 @@ export interface SearchWiring {
   /** FEED, PLACES and TILES, as the settings hold them. */
   settings: AgencyPlacesSettings & { tiles: string | undefined };
   /** The store, with `search_migrations` applied: the map's places are kept there. */
-  db?: Database;
+  db?: Store;
   network: () => Network;
 }
 

@@ -2,13 +2,13 @@
 // npm run complaints -- export [--out FILE] [--since ISO]
 // The riders' complaints from the store named by AGENCY_DB (or the agency's
 // default store): the newest as readable lines, or all of them as CSV.
-import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { recent_complaints, type Complaint } from '../complaints/complaints';
 import { complaints_csv, value_text } from './complaints_csv';
 import { store_path } from '../settings';
+import { open_store } from '../store/store';
 import { printable } from './printable';
 import { since_option } from './since_option';
 
@@ -39,7 +39,7 @@ function fail(output: ToolOutput, message: string): number {
 }
 
 /** Runs the tool; the exit status is returned. */
-export function complaints_tool(args: string[], env: NodeJS.ProcessEnv, output: ToolOutput): number {
+export async function complaints_tool(args: string[], env: NodeJS.ProcessEnv, output: ToolOutput): Promise<number> {
   const [command, ...rest] = args;
   if (command === undefined || command === '--help' || command === 'help') {
     output.out(`${USAGE}\n`);
@@ -69,12 +69,11 @@ export function complaints_tool(args: string[], env: NodeJS.ProcessEnv, output: 
   }
   let complaints: Complaint[] = [];
   if (path !== ':memory:' && existsSync(path)) {
-    const db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+    const db = await open_store(path, [], { readonly: true });
     try {
-      const has_table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'complaints'").get();
-      if (has_table) complaints = recent_complaints(db, { limit, since });
+      if (await db.has_table('complaints')) complaints = await recent_complaints(db, { limit, since });
     } finally {
-      db.close();
+      await db.close();
     }
   } else output.err(`the store ${path} does not exist`);
 
@@ -95,7 +94,7 @@ export function complaints_tool(args: string[], env: NodeJS.ProcessEnv, output: 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = complaints_tool(process.argv.slice(2), process.env, {
+  process.exitCode = await complaints_tool(process.argv.slice(2), process.env, {
     out: (text) => process.stdout.write(text),
     err: (line) => console.error(line),
   });

@@ -1,12 +1,12 @@
 // npm run errors:list -- [--limit N] [--since ISO] [--json]
 // Prints the app's recent error reports, newest first, from the store named by
 // AGENCY_DB (or the agency's default store).
-import BetterSqlite3 from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { recent_reports, type ErrorReport } from '../errors/error_reports';
 import { store_path } from '../settings';
+import { open_store } from '../store/store';
 import { since_option } from './since_option';
 import { printable } from './printable';
 
@@ -28,7 +28,7 @@ function format(report: ErrorReport): string[] {
 }
 
 /** Runs the tool; the exit status is returned. */
-export function list_errors(args: string[], env: NodeJS.ProcessEnv, output: ListOutput): number {
+export async function list_errors(args: string[], env: NodeJS.ProcessEnv, output: ListOutput): Promise<number> {
   let values: { limit?: string; since?: string; json?: boolean; help?: boolean };
   try {
     ({ values } = parseArgs({
@@ -66,22 +66,21 @@ export function list_errors(args: string[], env: NodeJS.ProcessEnv, output: List
     output.err(`no error reports: the store ${path} does not exist`);
     return 0;
   }
-  const db = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  const db = await open_store(path, [], { readonly: true });
   try {
-    const has_table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'error_reports'").get();
-    const reports = has_table ? recent_reports(db, { limit, since }) : [];
+    const reports = (await db.has_table('error_reports')) ? await recent_reports(db, { limit, since }) : [];
     // JSON escapes the C0 controls itself; the lines get the rest (C1, direction marks), still valid JSON.
     if (values.json) output.out(JSON.stringify(reports, null, 2).split('\n').map(printable).join('\n'));
     else if (reports.length === 0) output.err(`no error reports in ${path}${since ? ` since ${since}` : ''}`);
     else for (const report of reports) for (const line of format(report)) output.out(line);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = list_errors(process.argv.slice(2), process.env, {
+  process.exitCode = await list_errors(process.argv.slice(2), process.env, {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

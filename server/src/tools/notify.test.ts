@@ -40,12 +40,13 @@ async function run(args: string[], environment = env()) {
   return { status, out, err };
 }
 
-function stored() {
-  const db = open_store(db_path, [notification_migrations]);
+async function stored() {
+  const db = await open_store(db_path, [notification_migrations]);
   try {
-    return listed_notifications(db).map((n) => ({ ...n, picture: n.has_picture ? notification_picture(db, n.id)?.type : undefined }));
+    const listed = await listed_notifications(db);
+    return Promise.all(listed.map(async (n) => ({ ...n, picture: n.has_picture ? (await notification_picture(db, n.id))?.type : undefined })));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -55,7 +56,7 @@ describe('add', () => {
     expect(err).toEqual(['notifications: took 3 notifications from ' + join(root, 'server/data/demo/notifications/notifications.json') + ' into the store']);
     expect(out).toEqual(['added notification 4: Corte de calle', 'push notice sent to the topic demo-avisos (projects/demo-project/messages/0:1234)']);
     expect(status).toBe(0);
-    expect(stored()[0]).toMatchObject({ id: 4, title: 'Corte de calle', text: 'La línea 7 se desvía.\nVuelve el lunes.', link: 'https://transporte.example/corte', picture: 'image/png' });
+    expect((await stored())[0]).toMatchObject({ id: 4, title: 'Corte de calle', text: 'La línea 7 se desvía.\nVuelve el lunes.', link: 'https://transporte.example/corte', picture: 'image/png' });
     expect(service.received.messages).toEqual([
       { message: { topic: 'demo-avisos', notification: { title: 'Corte de calle', body: 'La línea 7 se desvía.\nVuelve el lunes.' } } },
     ]);
@@ -65,7 +66,7 @@ describe('add', () => {
     const { status, err } = await run(['add', '--title', 'Solo enlace', '--link', 'https://t.example/a'], env({ FCM_CREDENTIALS: undefined }));
     expect(status).toBe(0);
     expect(err).toContain("note: the app opens a link from a text's button or a tapped picture; with neither, riders see only the title");
-    expect(stored()[0].link).toBe('https://t.example/a');
+    expect((await stored())[0].link).toBe('https://t.example/a');
   });
 
   test('PUSH_TOPIC names another topic', async () => {
@@ -78,7 +79,7 @@ describe('add', () => {
     expect(status).toBe(0);
     expect(out).toEqual(['added notification 4: Sin push']);
     expect(err.filter((l) => l.includes('push'))).toEqual(['push is off: FCM_CREDENTIALS (the push service account key file) is not set; no push notice is sent']);
-    expect(stored()[0].title).toBe('Sin push');
+    expect((await stored())[0].title).toBe('Sin push');
   });
 
   test('a refused notice is told, fails the command, and the notification stays listed; push ID sends it again', async () => {
@@ -91,14 +92,14 @@ describe('add', () => {
         'the push notice was NOT sent: the push service refused the notice: HTTP 403 (PERMISSION_DENIED: SenderId mismatch)',
         'notification 4 is stored and listed all the same; `npm run notify -- push 4` sends its notice again',
       ]);
-      expect(stored()[0].title).toBe('Aviso');
+      expect((await stored())[0].title).toBe('Aviso');
     } finally {
       await refusing.close();
     }
     const again = await run(['push', '4']);
     expect([again.status, again.out]).toEqual([0, ['push notice sent to the topic demo-avisos (projects/demo-project/messages/0:1234)']]);
     expect(service.received.messages).toEqual([{ message: { topic: 'demo-avisos', notification: { title: 'Aviso', body: 'Otra vez' } } }]);
-    expect(stored().map((n) => n.id)).toEqual([4, 3, 2, 1]);
+    expect((await stored()).map((n) => n.id)).toEqual([4, 3, 2, 1]);
   });
 
   test.each([
@@ -110,7 +111,7 @@ describe('add', () => {
     expect(err.join('\n')).toContain(`push cannot work: `);
     expect(err.join('\n')).toContain(told);
     expect(err.join('\n')).toContain('nothing was changed (unset FCM_CREDENTIALS to go on without push notices)');
-    expect(stored().map((n) => n.title)).not.toContain('Aviso');
+    expect((await stored()).map((n) => n.title)).not.toContain('Aviso');
     expect(service.received.messages).toEqual([]);
   });
 
@@ -147,9 +148,9 @@ describe('list and withdraw', () => {
   test('list shows the listed ones newest first, texts escaped; withdraw takes one off; --all shows it marked', async () => {
     await run(['list']);
     // `add` refuses a terminal escape; one written into the store by other means is shown escaped.
-    const db = open_store(db_path, [notification_migrations]);
-    db.prepare('INSERT INTO notifications (title, text, link, created_at) VALUES (?, ?, ?, ?)').run('Rojo \u001b[31m', 'línea uno\nlínea dos', 'https://t.example/x', Date.parse('2030-01-01T00:00:00Z'));
-    db.close();
+    const db = await open_store(db_path, [notification_migrations]);
+    await db.run('INSERT INTO notifications (title, text, link, created_at) VALUES (?, ?, ?, ?)', ['Rojo \u001b[31m', 'línea uno\nlínea dos', 'https://t.example/x', Date.parse('2030-01-01T00:00:00Z')]);
+    await db.close();
     const listed = await run(['list', '--limit', '2']);
     expect(listed.status).toBe(0);
     expect(listed.out).toEqual([
@@ -167,7 +168,7 @@ describe('list and withdraw', () => {
     expect((await run(['withdraw', '3'])).out).toEqual(['notification 3 was withdrawn before: Obras en el centro: desvío de recorridos']);
     const unknown = await run(['withdraw', '99']);
     expect([unknown.status, unknown.err[0]]).toEqual([1, 'no notification has the id 99; `npm run notify -- list` shows them']);
-    expect(stored().map((n) => n.id)).toEqual([4, 2, 1]);
+    expect((await stored()).map((n) => n.id)).toEqual([4, 2, 1]);
     const all = await run(['list', '--all', '--json']);
     expect(all.out.join('\n')).toContain('"title": "Rojo \\u001b[31m"');
     expect((JSON.parse(all.out.join('\n')) as { id: number; withdrawn_at?: number }[]).map((n) => [n.id, n.withdrawn_at !== undefined])).toEqual([

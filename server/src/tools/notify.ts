@@ -29,7 +29,7 @@ import {
 import { seed_from_folder } from '../notifications/notifications_file';
 import { notice_of, prepare_push, push_target, PushError, send_push, type PreparedPush } from '../notifications/push_sender';
 import { load_settings, project_root, type Settings } from '../settings';
-import { open_store, type Database } from '../store/store';
+import { open_store, type Store } from '../store/store';
 import { printable } from './printable';
 
 const USAGE = [
@@ -96,12 +96,12 @@ function read_picture_file(path: string): NewNotification['picture'] {
   return picture;
 }
 
-function open(settings: Settings, output: NotifyOutput): Database {
+async function open(settings: Settings, output: NotifyOutput): Promise<Store> {
   if (settings.agency_db === ':memory:') throw new UsageError('AGENCY_DB is ":memory:"; name the server\'s store file');
-  const db = open_store(settings.agency_db, [notification_migrations]);
+  const db = await open_store(settings.agency_db, [notification_migrations]);
   // The agency's old notifications file goes in before anything new, as the server would take it.
   try {
-    seed_from_folder(db, join(project_root, 'server', 'data', settings.agency, 'notifications'), { info: output.err, warn: output.err });
+    await seed_from_folder(db, join(project_root, 'server', 'data', settings.agency, 'notifications'), { info: output.err, warn: output.err });
   } catch (error) {
     output.err(`${(error as Error).message}; not taken into the store`);
   }
@@ -154,12 +154,12 @@ async function add(settings: Settings, values: Values, output: NotifyOutput, opt
   const checked = check_notification(candidate);
   if ('problem' in checked) throw new UsageError(checked.problem);
   const push = push_set_up(settings, output);
-  const db = open(settings, output);
+  const db = await open(settings, output);
   let id: number;
   try {
-    id = add_notification(db, checked, options.now?.());
+    id = await add_notification(db, checked, options.now?.());
   } finally {
-    db.close();
+    await db.close();
   }
   output.out(`added notification ${id}: ${printable(checked.title)}`);
   if (checked.link && !checked.text && !checked.picture) {
@@ -171,12 +171,12 @@ async function add(settings: Settings, values: Values, output: NotifyOutput, opt
 async function push_again(settings: Settings, values: Values, rest: string[], output: NotifyOutput, options: NotifyOptions): Promise<number> {
   only(values, [], 'push');
   const id = id_of(rest, 'push');
-  const db = open(settings, output);
+  const db = await open(settings, output);
   let found: StoredNotification | undefined;
   try {
-    found = find_notification(db, id);
+    found = await find_notification(db, id);
   } finally {
-    db.close();
+    await db.close();
   }
   if (!found || found.withdrawn_at !== undefined) {
     output.err(`no listed notification has the id ${id}; \`npm run notify -- list\` shows them`);
@@ -193,38 +193,38 @@ function id_of(rest: string[], command: string): number {
   return Number(rest[0]);
 }
 
-function list(settings: Settings, values: Values, output: NotifyOutput): number {
+async function list(settings: Settings, values: Values, output: NotifyOutput): Promise<number> {
   only(values, ['all', 'limit', 'json'], 'list');
   const limit = values.limit === undefined ? 20 : Number(values.limit);
   if (!Number.isInteger(limit) || limit < 1) throw new UsageError(`--limit must be a whole number from 1, got ${JSON.stringify(values.limit)}`);
-  const db = open(settings, output);
+  const db = await open(settings, output);
   try {
-    const found = values.all ? all_notifications(db, limit) : listed_notifications(db, limit);
+    const found = values.all ? await all_notifications(db, limit) : await listed_notifications(db, limit);
     // JSON escapes the C0 controls itself; the other escapes are valid JSON too.
     if (values.json) output.out(JSON.stringify(found, null, 2).split('\n').map(printable).join('\n'));
     else if (found.length === 0) output.err(`no notifications in ${settings.agency_db}`);
     else for (const n of found) for (const line of describe(n)) output.out(line);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function withdraw(settings: Settings, values: Values, rest: string[], output: NotifyOutput, options: NotifyOptions): number {
+async function withdraw(settings: Settings, values: Values, rest: string[], output: NotifyOutput, options: NotifyOptions): Promise<number> {
   only(values, [], 'withdraw');
   const id = id_of(rest, 'withdraw');
-  const db = open(settings, output);
+  const db = await open(settings, output);
   try {
-    const outcome = withdraw_notification(db, id, options.now?.());
+    const outcome = await withdraw_notification(db, id, options.now?.());
     if (outcome === 'unknown') {
       output.err(`no notification has the id ${id}; \`npm run notify -- list\` shows them`);
       return 1;
     }
-    const title = printable(find_notification(db, id)?.title ?? '');
+    const title = printable((await find_notification(db, id))?.title ?? '');
     output.out(outcome === 'withdrawn' ? `withdrew notification ${id}: ${title}` : `notification ${id} was withdrawn before: ${title}`);
     return 0;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -249,9 +249,9 @@ export async function notify(args: string[], env: NodeJS.ProcessEnv, output: Not
       case 'add':
         return await add(settings, values, output, options);
       case 'list':
-        return list(settings, values, output);
+        return await list(settings, values, output);
       case 'withdraw':
-        return withdraw(settings, values, rest, output, options);
+        return await withdraw(settings, values, rest, output, options);
       case 'push':
         return await push_again(settings, values, rest, output, options);
       default:
