@@ -1,6 +1,7 @@
 // The "/arrivals" answer: the next arrivals at a stop, from the timetable of the
 // live service days corrected by realtime predictions, as records and as JSON text.
 import type { LiveServiceDay } from '../clock/service_days.ts';
+import { stop_headsign } from '../model/lookup.ts';
 import type { Service } from '../model/types.ts';
 import type { RunKey, VehicleInfo } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
@@ -183,7 +184,7 @@ export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAn
     const direction = direction_text(trip.direction);
     if (direction) arrival.direction = direction;
     if (vehicle_id !== undefined) arrival.vehicle_id = vehicle_id;
-    const headsign = st.headsign.get(row) ?? trip.headsign;
+    const headsign = stop_headsign(st, row) ?? trip.headsign;
     if (headsign) arrival.headsign = headsign;
     arrivals.push(arrival);
     if (!services.has(service.id)) {
@@ -252,7 +253,7 @@ export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): strin
       if (vehicle_id !== undefined) text += `,"vehicle_id":${json(vehicle_id)}`;
       text += `,"trip_id":"${trip.id}:${day.date}"`;
       if (trip.direction === 0 || trip.direction === 1) text += `,"direction":${DIRECTION_JSON[trip.direction]}`;
-      const headsign = st.headsign.get(row) ?? trip.headsign;
+      const headsign = stop_headsign(st, row) ?? trip.headsign;
       if (headsign) text += `,"headsign":${json(headsign)}`;
       w.texts[j] = text += '}';
       w.text_predicted[j] = predicted;

@@ -1,7 +1,7 @@
 // From the records read out of a feed to the compact network model: stop times grouped
 // by trip in typed columns, frequencies expanded, stable ids, patterns and indexes.
 import type { Queries } from '../store/store.ts';
-import type { Network, Pattern, RowIndex, Service, Stop, StopTimes, Trip } from '../model/types.ts';
+import type { Network, Pattern, RowIndex, Stop, StopTimes, Trip } from '../model/types.ts';
 import { format_time } from '../clock/dates.ts';
 import { run_date_range, service_date_range } from '../clock/service_days.ts';
 import { route_patterns } from '../model/route.ts';
@@ -38,8 +38,7 @@ export async function build_network(raw: RawFeed, db: Queries | undefined, start
   const planned = plan_trips(raw, rows, times);
   const { stop_times, trips, max_trip_seconds } = lay_out(raw, rows, times, planned);
   // Numbers are filled in last, once the model is whole (see assign_all_ids).
-  const stops: Stop[] = raw.stops.map((s) => ({ ...s, id: 0 }));
-  const services: Service[] = raw.services.map((s) => ({ ...s, id: 0 }));
+  const { stops, services } = raw;
   const patterns = build_patterns(trips, stop_times, stops);
   const transfers = final_transfers(raw, planned);
   never_running(raw, trips);
@@ -181,7 +180,7 @@ function lay_out(
   const rst = raw.stop_times;
   let total = 0;
   for (const p of planned) total += start[p.raw + 1] - start[p.raw];
-  const stop_times = empty_stop_times(total);
+  const stop_times = empty_stop_times(total, rst.headsigns);
   const trips: Trip[] = [];
   let row = 0;
   let max_trip_seconds = 0;
@@ -200,8 +199,7 @@ function lay_out(
       stop_times.drop_off[row] = rst.drop_off[r];
       stop_times.timepoint[row] = given[k];
       stop_times.sequence[row] = rst.sequence[r];
-      const hs = rst.headsign.get(r);
-      if (hs !== undefined) stop_times.headsign.set(row, hs);
+      stop_times.headsign[row] = rst.headsign[r];
     }
     max_trip_seconds = Math.max(max_trip_seconds, stop_times.arrival[row - 1]);
     trips.push({
@@ -214,11 +212,12 @@ function lay_out(
   return { stop_times, trips, max_trip_seconds };
 }
 
-function empty_stop_times(n: number): StopTimes {
+function empty_stop_times(n: number, headsigns: string[]): StopTimes {
   return {
     length: n, trip: new Uint32Array(n), stop: new Uint32Array(n), arrival: new Int32Array(n),
     departure: new Int32Array(n), dist: new Float64Array(n), pickup: new Uint8Array(n),
-    drop_off: new Uint8Array(n), timepoint: new Uint8Array(n), sequence: new Uint32Array(n), headsign: new Map(),
+    drop_off: new Uint8Array(n), timepoint: new Uint8Array(n), sequence: new Uint32Array(n),
+    headsign: new Uint32Array(n), headsigns,
   };
 }
 

@@ -71,6 +71,21 @@ export function id_cell<K extends string>(r: Row, c: Columns<K>, name: K, file: 
   return id;
 }
 
+/**
+ * One string for each distinct text: a headsign or a service_id named by thousands of
+ * rows is then held once, not once per row.
+ */
+export class Interned {
+  private readonly seen = new Map<string, string>();
+  of(text: string): string {
+    if (text === '') return '';
+    const known = this.seen.get(text);
+    if (known !== undefined) return known;
+    this.seen.set(text, text);
+    return text;
+  }
+}
+
 /** The text as a number, NaN for an empty cell (which Number() would take as 0). */
 export function number_of(text: string): number {
   return text === '' ? NaN : Number(text);

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { parse_time } from '../clock/dates.ts';
-import { ByteIndex, MAX_RECORD_BYTES, read_table, type Row } from './csv.ts';
+import { ByteIndex, MAX_RECORD_BYTES, read_table, TextTable, type Row } from './csv.ts';
 import { FeedError, Warnings } from './problems.ts';
 
 /** Every record of `bytes` as the texts of its cells, with its line, the bytes streamed in `chunks`. */
@@ -107,5 +107,15 @@ describe('ByteIndex through Row.lookup', () => {
   it('a short row looks up the empty text', async () => {
     const got = await records([Buffer.from('a,id\n1\n')], (r) => [r.lookup(1, index)]);
     expect(got[1][1]).toEqual([3]);
+  });
+});
+
+describe('TextTable through Row.lookup', () => {
+  it('numbers each distinct text once, the empty text 0, whether repeated, quoted or trimmed', async () => {
+    const table = new TextTable();
+    const rows = ['Centro', 'Centro', '"Centro"', ' Centro ', '', 'Norte', '"Av. ""Sur"""', 'Centro', 'Ñandú', 'Ñandú'];
+    const got = await records([Buffer.from(`h,n\n${rows.map((r) => `${r},1`).join('\n')}\n`)], (r) => [r.lookup(0, table)]);
+    expect(got.slice(1).map(([, [v]]) => v)).toEqual([1, 1, 1, 1, 0, 2, 3, 1, 4, 4]);
+    expect(table.texts).toEqual(['', 'Centro', 'Norte', 'Av. "Sur"', 'Ñandú']);
   });
 });

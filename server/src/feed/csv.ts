@@ -47,7 +47,7 @@ export class Row {
   /** @internal */ ends = new Int32Array(32);
   /** @internal 1 for a quoted field that holds doubled quotes. */
   escaped = new Uint8Array(32);
-  private readonly last: ({ index: ByteIndex; key: Uint8Array; length: number; value: number } | undefined)[] = [];
+  private readonly last: ({ index: Lookup; key: Uint8Array; length: number; value: number } | undefined)[] = [];
 
   /** The cell's text, trimmed; '' when the column is absent or the row is short. */
   text(col: number): string {
@@ -63,7 +63,7 @@ export class Row {
    * looked up as they are, without making a string of them; the cell of the previous row
    * looked up in the same column is checked first (a stop time's trip repeats row after row).
    */
-  lookup(col: number, index: ByteIndex): number | undefined {
+  lookup(col: number, index: Lookup): number | undefined {
     if (col < 0 || col >= this.length) return index.get_text('');
     const bytes = this.bytes;
     let a = this.starts[col], b = this.ends[col];
@@ -150,11 +150,38 @@ export class Row {
   }
 }
 
+/** What `Row.lookup` looks a cell up in: by its bytes, or by its text where the bytes would not do. */
+export interface Lookup {
+  get(bytes: Buffer, a: number, b: number): number | undefined;
+  get_text(text: string): number | undefined;
+}
+
+/**
+ * The distinct texts of a column, each numbered from 1 in the order met; the empty text is
+ * 0. Looked up through `Row.lookup`, a text repeated row after row is decoded once.
+ */
+export class TextTable implements Lookup {
+  readonly texts: string[] = [''];
+  private readonly ids = new Map<string, number>([['', 0]]);
+  get(bytes: Buffer, a: number, b: number): number {
+    return this.get_text(bytes.toString('utf8', a, b).trim());
+  }
+  get_text(text: string): number {
+    let id = this.ids.get(text);
+    if (id === undefined) {
+      id = this.texts.length;
+      this.texts.push(text);
+      this.ids.set(text, id);
+    }
+    return id;
+  }
+}
+
 /**
  * A map from texts to numbers that is looked up by UTF-8 bytes: open addressing over the
  * keys' bytes (FNV-1a), the keys laid end to end in one array.
  */
-export class ByteIndex {
+export class ByteIndex implements Lookup {
   private readonly mask: number;
   /** Per slot: 1 + the key's number, 0 for an empty slot. */
   private readonly slots: Int32Array;

@@ -20,8 +20,8 @@ export type { RawFrequency, RawShape, RawStopTimes, RawTransfer, RawTrip };
 
 export interface RawFeed {
   agencies: Agency[];
-  stops: Omit<Stop, 'id'>[];
-  services: Omit<Service, 'id'>[];
+  stops: Stop[];
+  services: Service[];
   calendars: Calendar[];
   /** Per calendar index, where the feed first names it ("calendar.txt line 3"), for messages. */
   calendar_origin: string[];

@@ -19,14 +19,14 @@ export function mode_of(route_type: number): Mode {
 }
 
 export interface Services {
-  services: Omit<Service, 'id'>[];
+  services: Service[];
   service_by_gtfs: Map<string, number>;
 }
 
 export async function read_routes(feed: Reading, { agencies, agency_by_id }: Agencies): Promise<Services> {
   need(feed, FILE);
   const { warnings } = feed;
-  const services: Omit<Service, 'id'>[] = [];
+  const services: Service[] = [];
   const service_by_gtfs = new Map<string, number>();
   await each_row(feed, FILE, ['route_id', 'route_type'], COLUMNS, (r, line, c) => {
     const gtfs_id = id_cell(r, c, 'route_id', FILE, line);
@@ -56,7 +56,7 @@ export async function read_routes(feed: Reading, { agencies, agency_by_id }: Age
     const sort = number_of(cell(r, c.route_sort_order));
     const index = services.length;
     services.push({
-      index, gtfs_id, agency, code, name, desc: cell(r, c.route_desc),
+      index, gtfs_id, id: 0, agency, code, name, desc: cell(r, c.route_desc),
       color: color ?? DEFAULT_COLOR, text_color: text ?? DEFAULT_TEXT_COLOR, has_color: color !== undefined,
       mode: mode_of(route_type), route_type,
       sort_order: Number.isFinite(sort) ? sort : index, url: cell(r, c.route_url),

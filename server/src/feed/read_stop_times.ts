@@ -1,5 +1,5 @@
 // stop_times.txt: the feed's largest file by far, read into growable typed columns in file order.
-import { ByteIndex } from './csv.ts';
+import { ByteIndex, TextTable } from './csv.ts';
 import { Column } from './columns.ts';
 import { each_row, need, type Reading } from './cells.ts';
 import { FeedError } from './problems.ts';
@@ -24,7 +24,9 @@ export interface RawStopTimes {
   pickup: Uint8Array;
   drop_off: Uint8Array;
   line: Uint32Array;
-  headsign: Map<number, string>;
+  /** stop_headsign of each row as a number in `headsigns`, 0 where the row gives none. */
+  headsign: Uint32Array;
+  headsigns: string[];
 }
 
 export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: Stops, { trip_by_gtfs }: Trips): Promise<RawStopTimes> {
@@ -34,8 +36,9 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
     trip: new Column(Uint32Array, 1 << 16), stop: new Column(Uint32Array, 1 << 16), sequence: new Column(Uint32Array, 1 << 16),
     arrival: new Column(Float64Array, 1 << 16), departure: new Column(Float64Array, 1 << 16), dist: new Column(Float64Array, 1 << 16),
     pickup: new Column(Uint8Array, 1 << 16), drop_off: new Column(Uint8Array, 1 << 16), line: new Column(Uint32Array, 1 << 16),
+    headsign: new Column(Uint32Array, 1 << 16),
   };
-  const headsign = new Map<number, string>();
+  const headsigns = new TextTable();
   const trip_index = new ByteIndex(trip_by_gtfs);
   const stop_index = new ByteIndex(stop_by_gtfs);
   await each_row(feed, FILE, ['trip_id', 'stop_id', 'stop_sequence'], COLUMNS, (r, line, c) => {
@@ -59,7 +62,6 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
       warnings.add('departure before arrival', `${FILE} line ${line}: the arrival time is used for both`);
       departure = arrival;
     }
-    const n = st.trip.length;
     st.trip.push(trip);
     st.stop.push(stop);
     st.sequence.push(sequence);
@@ -69,15 +71,15 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
     st.pickup.push(small_int(r.number(c.pickup_type)));
     st.drop_off.push(small_int(r.number(c.drop_off_type)));
     st.line.push(line);
-    const hs = r.text(c.stop_headsign);
-    if (hs) headsign.set(n, hs);
+    st.headsign.push(r.lookup(c.stop_headsign, headsigns)!);
   }, (c) => {
     if (c.arrival_time < 0 && c.departure_time < 0) throw new FeedError(FILE, 1, 'arrival_time', 'required column is missing (and so is departure_time)');
   });
   return {
     length: st.trip.length, trip: st.trip.done(), stop: st.stop.done(), sequence: st.sequence.done(),
     arrival: st.arrival.done(), departure: st.departure.done(), dist: st.dist.done(),
-    pickup: st.pickup.done(), drop_off: st.drop_off.done(), line: st.line.done(), headsign,
+    pickup: st.pickup.done(), drop_off: st.drop_off.done(), line: st.line.done(),
+    headsign: st.headsign.done(), headsigns: headsigns.texts,
   };
 }
 

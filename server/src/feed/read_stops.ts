@@ -10,7 +10,7 @@ const COLUMNS = [
 ] as const;
 
 export interface Stops {
-  stops: Omit<Stop, 'id'>[];
+  stops: Stop[];
   stop_by_gtfs: Map<string, number>;
 }
 
@@ -23,7 +23,7 @@ interface ParentLink {
 export async function read_stops(feed: Reading): Promise<Stops> {
   need(feed, FILE);
   const { warnings } = feed;
-  const stops: Omit<Stop, 'id'>[] = [];
+  const stops: Stop[] = [];
   const stop_by_gtfs = new Map<string, number>();
   const parent_of: ParentLink[] = [];
   await each_row(feed, FILE, ['stop_id'], COLUMNS, (r, line, c) => {
@@ -44,8 +44,10 @@ export async function read_stops(feed: Reading): Promise<Stops> {
       name = code || gtfs_id;
     }
     const index = stops.length;
+    // Every stop made whole here, with its id to come (see stable_ids.ts): records of one
+    // shape share one hidden class, where copies spread from them got one each.
     stops.push({
-      index, gtfs_id, name, lat, lon, code, desc: cell(r, c.stop_desc), location_type, parent: -1,
+      index, gtfs_id, id: 0, name, lat, lon, code, desc: cell(r, c.stop_desc), location_type, parent: -1,
       wheelchair: int_or(cell(r, c.wheelchair_boarding), 0), platform_code: cell(r, c.platform_code),
     });
     stop_by_gtfs.set(gtfs_id, index);
@@ -61,7 +63,7 @@ function finite(text: string): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
-function link_parents(feed: Reading, stops: Omit<Stop, 'id'>[], stop_by_gtfs: Map<string, number>, links: ParentLink[]): void {
+function link_parents(feed: Reading, stops: Stop[], stop_by_gtfs: Map<string, number>, links: ParentLink[]): void {
   for (const p of links) {
     const parent = stop_by_gtfs.get(p.parent);
     if (parent === undefined) feed.warnings.add('unknown parent_station', `${FILE} line ${p.line}: ${p.parent}`);

@@ -1,6 +1,6 @@
 // trips.txt: each trip with its route, its calendar and its shape.
 import { cell } from './csv.ts';
-import { each_row, id_cell, int_or, need, type Reading } from './cells.ts';
+import { each_row, id_cell, int_or, Interned, need, type Reading } from './cells.ts';
 import { FeedError } from './problems.ts';
 import type { Calendars } from './read_calendars.ts';
 import type { Services } from './read_routes.ts';
@@ -33,10 +33,11 @@ export interface Trips {
 }
 
 export async function read_trips(
-  feed: Reading, { service_by_gtfs }: Services, { calendar_by_id }: Calendars, { shape_by_gtfs }: Shapes,
+  feed: Reading, { service_by_gtfs }: Services, { calendars, calendar_by_id }: Calendars, { shape_by_gtfs }: Shapes,
 ): Promise<Trips> {
   need(feed, FILE);
   const trips: RawTrip[] = [];
+  const texts = new Interned();
   const trip_by_gtfs = new Map<string, number>();
   await each_row(feed, FILE, ['route_id', 'service_id', 'trip_id'], COLUMNS, (r, line, c) => {
     const gtfs_id = id_cell(r, c, 'trip_id', FILE, line);
@@ -60,8 +61,9 @@ export async function read_trips(
     const dir = cell(r, c.direction_id);
     trip_by_gtfs.set(gtfs_id, trips.length);
     trips.push({
-      gtfs_id, service, service_id, calendar, headsign: cell(r, c.trip_headsign), short_name: cell(r, c.trip_short_name),
-      direction: dir === '0' ? 0 : dir === '1' ? 1 : -1, shape, block_id: cell(r, c.block_id),
+      gtfs_id, service, service_id: calendars[calendar].service_id, calendar, headsign: texts.of(cell(r, c.trip_headsign)),
+      short_name: texts.of(cell(r, c.trip_short_name)), direction: dir === '0' ? 0 : dir === '1' ? 1 : -1, shape,
+      block_id: texts.of(cell(r, c.block_id)),
       wheelchair: int_or(cell(r, c.wheelchair_accessible), 0), bikes: int_or(cell(r, c.bikes_allowed), 0), line,
     });
   });

@@ -1,5 +1,5 @@
 // Small lookups over the network model, by the ids the app sends. Pure and safe to import anywhere.
-import type { Network, Service, Stop, Trip } from './types.ts';
+import type { Network, Service, Stop, StopTimes, Trip } from './types.ts';
 
 /**
  * An id as the app sends it: a whole number, or its decimal digits as text
@@ -45,6 +45,12 @@ export function first_row_from(n: Network, rows: Uint32Array, seconds: number): 
     else hi = mid;
   }
   return lo;
+}
+
+/** The row's stop_headsign, undefined where the feed gives none. */
+export function stop_headsign(st: StopTimes, row: number): string | undefined {
+  const h = st.headsign[row];
+  return h === 0 ? undefined : st.headsigns[h];
 }
 
 /** Position of a stop-time row within its trip (0 for the first stop). */

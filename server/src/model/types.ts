@@ -125,8 +125,10 @@ export interface StopTimes {
   timepoint: Uint8Array;
   /** The feed's stop_sequence: realtime updates may name a stop by it alone. */
   sequence: Uint32Array;
-  /** stop_headsign where the feed gives one, by row. */
-  headsign: Map<number, string>;
+  /** stop_headsign of each row as a position in `headsigns`, 0 where the feed gives none (see `stop_headsign`). */
+  headsign: Uint32Array;
+  /** The distinct stop headsigns, '' first: a headsign of a trip's every row is held once. */
+  headsigns: string[];
 }
 
 export interface Shape {
