@@ -4,6 +4,7 @@ import worker_url from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { build_config } from '../core/build_config';
 import { by_id } from '../core/dom';
 import { transform_request } from './asset_scheme';
+import { CAMERA_INSET } from './camera';
 import { stored_dark_mode } from './dark_setting';
 
 export const LIGHT_STYLE = 'zuno://styles/maptiler-basic-streets/style.json';
@@ -62,6 +63,8 @@ export function map_options(
     // The bottom-right corner belongs to the app's controls; the map data's credits go bottom-left.
     attributionControl: false,
     locale: MAP_TEXTS,
+    // A configured start box keeps its edge stops clear of the map's edges.
+    fitBoundsOptions: { padding: CAMERA_INSET },
     ...(overrides ?? {}),
   } as MapOptions;
 }
