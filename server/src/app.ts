@@ -8,7 +8,7 @@ import { install_envelope, send_error } from './http/envelope';
 import { register_static_assets } from './http/static_assets';
 import { logger_options, redact_path, RequestLog, throttled } from './log';
 import type { Settings, TrustProxy } from './settings';
-import { store_fault } from './store/store';
+import { store_fault, store_place } from './store/store';
 
 /** One endpoint module: registers its routes (and hooks) on the app. */
 export type AppModule = (app: FastifyInstance) => unknown;
@@ -138,12 +138,13 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
   });
 
   const streaks = new StoreStreaks(app.log);
+  const place = store_place(settings);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return send_error(reply, status, error.message || 'bad request');
     }
-    const fault = store_fault(error, settings.agency_db);
+    const fault = store_fault(error, place);
     if (fault !== undefined) {
       streaks.failed(request.routeOptions.url ?? request.url, fault);
       reply.header('Retry-After', '60');

@@ -4,7 +4,7 @@ import { build_app, shut_down } from './app';
 import { migration_sets, server_endpoints } from './endpoints';
 import { FeedLoadError } from './feed/problems';
 import { describe_settings, load_settings, SettingsError, store_path } from './settings';
-import { open_store, store_fault, StoreError, type Store } from './store/store';
+import { open_store, store_fault, store_place, StoreError, type Store, type StorePlace } from './store/store';
 import type { Settings } from './settings';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
@@ -24,13 +24,13 @@ function fail_start(error: unknown): never {
 
 function start_problem(error: unknown): string {
   if (error instanceof SettingsError || error instanceof StoreError || error instanceof FeedLoadError) return error.message;
-  let path: string;
+  let place: StorePlace;
   try {
-    path = settings?.agency_db ?? store_path();
+    place = settings ? store_place(settings) : store_path();
   } catch {
-    path = 'AGENCY_DB';
+    place = 'AGENCY_DB';
   }
-  const fault = store_fault(error, path);
+  const fault = store_fault(error, place);
   if (fault !== undefined) return fault;
   const message = error instanceof Error ? error.message : String(error);
   return /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '') ? message : `${message} (LOG_LEVEL=debug shows where)`;
@@ -40,7 +40,7 @@ let settings: Settings | undefined;
 let db: Store;
 try {
   settings = load_settings();
-  db = await open_store(settings.agency_db, migration_sets);
+  db = await open_store(settings.database_url ?? settings.agency_db, migration_sets);
 } catch (error) {
   fail_start(error);
 }

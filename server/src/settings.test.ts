@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { describe_settings, load_settings, project_root, SettingsError, SHELL_ORIGINS, store_path } from './settings';
+import { describe_settings, load_settings, project_root, SettingsError, SHELL_ORIGINS, store_location, store_path } from './settings';
 
 const dir = mkdtempSync(join(tmpdir(), 'settings-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -197,5 +197,33 @@ describe('load_settings', () => {
     const text = JSON.stringify(describe_settings(settings));
     expect(text).not.toContain('very-secret-token-xyz');
     expect(text).toContain('[redacted]');
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it('puts the store in PostgreSQL, and is logged and located without its password', () => {
+    const url = 'postgres://transit:s3cret-pw@db.example:5432/transit';
+    const settings = load_settings({ AGENCY_TOKEN: 't', DATABASE_URL: url });
+    expect(settings.database_url).toBe(url);
+    expect(load_settings({ AGENCY_TOKEN: 't' }).database_url).toBeUndefined();
+    const logged = JSON.stringify(describe_settings(settings));
+    expect(logged).not.toContain('s3cret-pw');
+    expect(logged).toContain('"database_url":"postgres://transit:***@db.example:5432/transit"');
+    expect(store_location({ DATABASE_URL: url, AGENCY_DB: '/tmp/x.db' })).toBe(url);
+    expect(store_location({ AGENCY_DB: '/tmp/x.db' })).toBe('/tmp/x.db');
+  });
+
+  it.each(['mysql://u:s3cret-pw@db.example/t', 'postgres://u:s3cret-pw@/t', 'db.example:5432'])('refuses %s without repeating it', (url) => {
+    const failure = (() => {
+      try {
+        load_settings({ AGENCY_TOKEN: 't', DATABASE_URL: url });
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect(failure!.message).toMatch(/^setting DATABASE_URL: /);
+    expect(failure!.message).not.toContain('s3cret-pw');
+    expect(failure!.message).not.toContain('db.example:5432');
   });
 });

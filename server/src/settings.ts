@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import { is_database_url, without_password } from './store/store';
 
 /** The project folder: defaults (demo feed, config/, var/) are found from here. */
 export const project_root = resolve(import.meta.dirname, '..', '..');
@@ -25,6 +26,12 @@ export interface Settings {
   agency_token: string;
   /** AGENCY_DB, absolute path of the SQLite file. */
   agency_db: string;
+  /**
+   * DATABASE_URL: a postgres:// address; when set, the store is that
+   * PostgreSQL database instead of AGENCY_DB's file, shared by every server
+   * instance pointed at it. Holds a password: logs show it as `describe_settings` does.
+   */
+  database_url: string | undefined;
   /** APP_DIR, absolute path of the built page; default dist/<agency>, where the build puts it. */
   app_dir: string;
   /**
@@ -118,6 +125,7 @@ const KEYS = [
   'CONFIG_DIR',
   'AGENCY_TOKEN',
   'AGENCY_DB',
+  'DATABASE_URL',
   'APP_DIR',
   'CORS_ORIGINS',
   'BODY_LIMIT',
@@ -366,6 +374,24 @@ function agency_name(raw: Raw): string {
   return agency;
 }
 
+/** DATABASE_URL, checked; undefined when unset. Messages never repeat it, as it may hold a password. */
+function database_url(raw: Raw): string | undefined {
+  const text = optional_text(raw, 'DATABASE_URL');
+  if (text === undefined) return undefined;
+  if (!is_database_url(text)) throw new SettingsError('DATABASE_URL', 'must be a postgres:// (or postgresql://) address such as postgres://user:password@host:5432/database');
+  try {
+    if (new URL(text).hostname === '' && !/[?&]host=/.test(text)) throw new Error('no host');
+  } catch {
+    throw new SettingsError('DATABASE_URL', 'is not a valid postgres:// address (postgres://user:password@host:5432/database)');
+  }
+  return text;
+}
+
+/** Where the store is, for tools that only read it: DATABASE_URL when set, else the store file. */
+export function store_location(env: NodeJS.ProcessEnv = process.env): string {
+  return database_url(raw_settings(env)) ?? store_path(env);
+}
+
 /** The store file alone, for tools that only read the store. */
 export function store_path(env: NodeJS.ProcessEnv = process.env): string {
   const raw = raw_settings(env);
@@ -396,6 +422,7 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
     config_dir,
     agency_token: token,
     agency_db: raw.AGENCY_DB ? path_of(raw.AGENCY_DB) : resolve(project_root, 'var', `${agency}.db`),
+    database_url: database_url(raw),
     app_dir: path_of(raw.APP_DIR ?? resolve(project_root, 'dist', agency)),
     cors_origins: origin_list(raw),
     body_limit: whole_number(raw, 'BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 * 1024 * 1024),
@@ -424,7 +451,11 @@ export function load_settings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-/** The settings as they may appear in a log: the token replaced. */
+/** The settings as they may appear in a log: the token replaced, the database's password too. */
 export function describe_settings(settings: Settings): Record<string, unknown> {
-  return { ...settings, agency_token: '[redacted]' };
+  return {
+    ...settings,
+    agency_token: '[redacted]',
+    database_url: settings.database_url === undefined ? undefined : without_password(settings.database_url),
+  };
 }

@@ -65,12 +65,9 @@ class SqliteStore implements Store {
     return { changes: statement.run(...bind(params)).changes };
   }
 
-  private async idle(): Promise<void> {
-    while (this.busy) await this.busy;
-  }
-
+  // Each wait is written out where it is used: the check and what follows must run in one turn.
   async query<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.now_query<T>(sql, params);
   }
 
@@ -79,12 +76,12 @@ class SqliteStore implements Store {
   }
 
   async run(sql: string, params?: readonly Param[]): Promise<{ changes: number }> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.busy;
     return this.now_run(sql, params);
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.busy;
     let ended!: () => void;
     this.busy = new Promise<void>((resolve) => (ended = resolve));
     try {
@@ -135,7 +132,7 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy) await this.busy;
     if (this.db.open) this.db.close();
   }
 }

@@ -115,14 +115,27 @@ export function is_database_url(where: string): boolean {
   return /^postgres(ql)?:\/\//i.test(where);
 }
 
+/** `url` with its password (in the address or its query) replaced, fit for logs and messages. */
+export function without_password(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
+    return parsed.toString();
+  } catch {
+    return 'a postgres:// address';
+  }
+}
+
 /**
  * Opens the store at `where` (a SQLite file, created with its folder when
  * needed, or ":memory:" for a private one; or a postgres:// address) and
  * brings every set up to date.
  */
 export async function open_store(where: string, sets: MigrationSet[], options: OpenOptions = {}): Promise<Store> {
-  if (is_database_url(where)) throw new StoreError('this server keeps its store in a SQLite file only; unset DATABASE_URL');
-  const store = (await import('./sqlite_store.ts')).open_sqlite(where, options);
+  const store = is_database_url(where)
+    ? await (await import('./postgres_store.ts')).open_postgres(where)
+    : (await import('./sqlite_store.ts')).open_sqlite(where, options);
   if (options.readonly) return store;
   try {
     await apply_migrations(store, sets);
@@ -252,6 +265,12 @@ export function sqlite_code(error: unknown): string | undefined {
 
 /** Where a store is, as `store_fault` names it: a store, or its file path (AGENCY_DB). */
 export type StorePlace = string | Pick<Store, 'description' | 'setting' | 'engine'>;
+
+/** Where the settings put the store, as `store_fault` names it. */
+export function store_place(settings: { agency_db: string; database_url?: string }): StorePlace {
+  if (settings.database_url === undefined) return settings.agency_db;
+  return { engine: 'postgres', description: without_password(settings.database_url), setting: 'DATABASE_URL' };
+}
 
 /**
  * What is wrong with the store itself, as one line for the operator naming

@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { recent_complaints, type Complaint } from '../complaints/complaints';
 import { complaints_csv, value_text } from './complaints_csv';
-import { store_path } from '../settings';
-import { open_store } from '../store/store';
+import { store_location } from '../settings';
+import { is_database_url, open_store, without_password } from '../store/store';
 import { printable } from './printable';
 import { since_option } from './since_option';
 
@@ -60,22 +60,29 @@ export async function complaints_tool(args: string[], env: NodeJS.ProcessEnv, ou
   const since_given = since_option(values.since);
   if ('problem' in since_given) return fail(output, since_given.problem);
   const { since } = since_given;
-  let path: string;
+  let where: string;
   try {
-    path = store_path(env);
+    where = store_location(env);
   } catch (error) {
     output.err((error as Error).message);
     return 2;
   }
+  const shown = is_database_url(where) ? without_password(where) : where;
   let complaints: Complaint[] = [];
-  if (path !== ':memory:' && existsSync(path)) {
-    const db = await open_store(path, [], { readonly: true });
+  if (is_database_url(where) || (where !== ':memory:' && existsSync(where))) {
+    let db;
+    try {
+      db = await open_store(where, [], { readonly: true });
+    } catch (error) {
+      output.err((error as Error).message);
+      return 1;
+    }
     try {
       if (await db.has_table('complaints')) complaints = await recent_complaints(db, { limit, since });
     } finally {
       await db.close();
     }
-  } else output.err(`the store ${path} does not exist`);
+  } else output.err(`the store ${shown} does not exist`);
 
   if (command === 'export') {
     const csv = complaints_csv(complaints);
@@ -88,7 +95,7 @@ export async function complaints_tool(args: string[], env: NodeJS.ProcessEnv, ou
   }
   // JSON escapes the C0 controls itself; the lines get the rest of the escapes (valid JSON too).
   if (values.json) output.out(`${JSON.stringify(complaints, null, 2).split('\n').map(printable).join('\n')}\n`);
-  else if (complaints.length === 0) output.err(`no complaints in ${path}${since ? ` since ${since}` : ''}`);
+  else if (complaints.length === 0) output.err(`no complaints in ${shown}${since ? ` since ${since}` : ''}`);
   else output.out(complaints.flatMap(complaint_lines).map((line) => `${line}\n`).join(''));
   return 0;
 }

@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { recent_reports, type ErrorReport } from '../errors/error_reports';
-import { store_path } from '../settings';
-import { open_store } from '../store/store';
+import { store_location } from '../settings';
+import { is_database_url, open_store, without_password } from '../store/store';
 import { since_option } from './since_option';
 import { printable } from './printable';
 
@@ -55,23 +55,30 @@ export async function list_errors(args: string[], env: NodeJS.ProcessEnv, output
     return 2;
   }
   const { since } = since_given;
-  let path: string;
+  let where: string;
   try {
-    path = store_path(env);
+    where = store_location(env);
   } catch (error) {
     output.err((error as Error).message);
     return 2;
   }
-  if (path === ':memory:' || !existsSync(path)) {
-    output.err(`no error reports: the store ${path} does not exist`);
+  const shown = is_database_url(where) ? without_password(where) : where;
+  if (!is_database_url(where) && (where === ':memory:' || !existsSync(where))) {
+    output.err(`no error reports: the store ${shown} does not exist`);
     return 0;
   }
-  const db = await open_store(path, [], { readonly: true });
+  let db;
+  try {
+    db = await open_store(where, [], { readonly: true });
+  } catch (error) {
+    output.err((error as Error).message);
+    return 1;
+  }
   try {
     const reports = (await db.has_table('error_reports')) ? await recent_reports(db, { limit, since }) : [];
     // JSON escapes the C0 controls itself; the lines get the rest (C1, direction marks), still valid JSON.
     if (values.json) output.out(JSON.stringify(reports, null, 2).split('\n').map(printable).join('\n'));
-    else if (reports.length === 0) output.err(`no error reports in ${path}${since ? ` since ${since}` : ''}`);
+    else if (reports.length === 0) output.err(`no error reports in ${shown}${since ? ` since ${since}` : ''}`);
     else for (const report of reports) for (const line of format(report)) output.out(line);
     return 0;
   } finally {

@@ -29,7 +29,7 @@ import {
 import { seed_from_folder } from '../notifications/notifications_file';
 import { notice_of, prepare_push, push_target, PushError, send_push, type PreparedPush } from '../notifications/push_sender';
 import { load_settings, project_root, type Settings } from '../settings';
-import { open_store, type Store } from '../store/store';
+import { open_store, without_password, type Store } from '../store/store';
 import { printable } from './printable';
 
 const USAGE = [
@@ -97,8 +97,8 @@ function read_picture_file(path: string): NewNotification['picture'] {
 }
 
 async function open(settings: Settings, output: NotifyOutput): Promise<Store> {
-  if (settings.agency_db === ':memory:') throw new UsageError('AGENCY_DB is ":memory:"; name the server\'s store file');
-  const db = await open_store(settings.agency_db, [notification_migrations]);
+  if (settings.database_url === undefined && settings.agency_db === ':memory:') throw new UsageError('AGENCY_DB is ":memory:"; name the server\'s store file');
+  const db = await open_store(settings.database_url ?? settings.agency_db, [notification_migrations]);
   // The agency's old notifications file goes in before anything new, as the server would take it.
   try {
     await seed_from_folder(db, join(project_root, 'server', 'data', settings.agency, 'notifications'), { info: output.err, warn: output.err });
@@ -202,7 +202,7 @@ async function list(settings: Settings, values: Values, output: NotifyOutput): P
     const found = values.all ? await all_notifications(db, limit) : await listed_notifications(db, limit);
     // JSON escapes the C0 controls itself; the other escapes are valid JSON too.
     if (values.json) output.out(JSON.stringify(found, null, 2).split('\n').map(printable).join('\n'));
-    else if (found.length === 0) output.err(`no notifications in ${settings.agency_db}`);
+    else if (found.length === 0) output.err(`no notifications in ${settings.database_url === undefined ? settings.agency_db : without_password(settings.database_url)}`);
     else for (const n of found) for (const line of describe(n)) output.out(line);
     return 0;
   } finally {
