@@ -277,7 +277,7 @@ async function main(args: string[]): Promise<number> {
       `  ${config.token}`,
       '',
       'Next: put the agency\'s own logo in place of ' + shown(written.files[2]) + ', look over the keys (docs/configuration.md), then',
-      `  AGENCY=${agency}${feed ? ` FEED=${shown(resolve(feed))}` : ' FEED=path/to/gtfs.zip'} TILES=path/to/area.mbtiles npm start`,
+      `  ${process.env.CONFIG_DIR ? `CONFIG_DIR=${shown(config_dir)} ` : ''}AGENCY=${agency}${feed ? ` FEED=${shown(resolve(feed))}` : ' FEED=path/to/gtfs.zip'} TILES=path/to/area.mbtiles npm start`,
     ].join('\n'),
   );
   return 0;
