@@ -314,4 +314,9 @@ describe.skipIf(!has_shared_data('trondheim'))("Trondheim's feed with a build th
   test("the server says the city's tiles do not reach the county's stops, and what to do", async () => {
     await expect.poll(() => server.log(), { timeout: 30_000 }).toMatch(/the tiles \(tile folder .*trondheim.*\) cover [\d,]+ \(\d+ %\) of the feed's [\d,]+ stops.*set TILES to an \.mbtiles file/);
   });
+
+  test("the server says the served build's camera, the demo's, shows none of Trondheim's stops, and what to set", async () => {
+    // The served build at the root is the demo's, whose camera is on the demo's city.
+    await expect.poll(() => server.log(), { timeout: 30_000 }).toMatch(/the page's camera \(config\/demo\.json \\"map\\"\) shows none of the feed's [\d,]+ stops: riders start over an empty map; .*Set \\"map\\" to \{\\"bounds\\": \[\[\d/);
+  });
 });
