@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, test } from 'vitest';
+import type { BuildConfig } from '../../src/core/build_config_check';
 import { root } from '../../tests/support/paths';
 import { AgencyConfigError, build_info, copy_agency_assets, read_agency_files } from './vite_plugins';
 
@@ -69,7 +70,7 @@ describe('copy_agency_assets', () => {
 });
 
 test("build.json carries the token's fingerprint, never the token", () => {
-  const info = build_info('x', { ...(demo as never), name: 'Equis' }, ['zuno://../data/v3/{z}/{x}/{y}.pbf']);
+  const info = build_info('x', { ...(demo as unknown as BuildConfig), name: 'Equis' }, ['zuno://../data/v3/{z}/{x}/{y}.pbf']);
   expect(info).toMatchObject({ agency: 'x', name: 'Equis', map: demo.map, token_sha256: createHash('sha256').update(String(demo.token)).digest('hex') });
   expect(JSON.stringify(info)).not.toContain(String(demo.token));
 });
