@@ -3,7 +3,8 @@
 import type { AppModule } from './app';
 import { register_arrivals } from './arrivals/register';
 import { register_stops } from './catalogue/stops_endpoint';
-import { catalogue_migrations } from './catalogue/versions';
+import { catalogue_migrations, retire_catalogue_versions } from './catalogue/versions';
+import { cluster, cluster_migrations, type Cluster } from './cluster/cluster';
 import { complaint_migrations, register_complaints } from './complaints/complaints';
 import { error_migrations, register_error_reports } from './errors/error_reports';
 import { feed_migrations } from './feed/stable_ids';
@@ -24,7 +25,7 @@ import { catalogue_stops_from_network } from './catalogue/network_stops';
 import { register_location } from './ws/location';
 
 /** Every subsystem's tables, applied in this order when the store opens. */
-export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations, notification_migrations, complaint_migrations];
+export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations, notification_migrations, complaint_migrations, cluster_migrations];
 
 export interface Endpoints {
   modules: AppModule[];
@@ -32,6 +33,10 @@ export interface Endpoints {
   network: NetworkSystem;
   /** The agency's own files SIGHUP reads again besides the feed, each on its own. */
   reloads: (() => unknown)[];
+  /** SIGHUP: the feed and the agency's files read again here, then on every instance sharing the store; false when the feed failed. */
+  reload(): Promise<boolean>;
+  /** The instances sharing the store, once the app is built. */
+  cluster(): Cluster;
 }
 
 export interface EndpointOptions {
@@ -40,13 +45,40 @@ export interface EndpointOptions {
 }
 
 export function server_endpoints(settings: Settings, db: Store, options: EndpointOptions = {}): Endpoints {
-  const network = network_system({ settings, db, bus: options.bus });
+  let instances: Cluster | undefined;
+  const network = network_system({ settings, db, bus: options.bus, retires: () => instances?.leads() ?? true });
   const extra_maps = extra_maps_system({ settings });
+  const reloads = [() => extra_maps.reload()];
   let tiles: TileSource | undefined;
+  const joined = () => {
+    if (!instances) throw new Error('the endpoints are not registered yet');
+    return instances;
+  };
   return {
     network,
-    reloads: [() => extra_maps.reload()],
+    reloads,
+    reload: () => joined().reload(),
+    cluster: joined,
     modules: [
+      // First: a start reads what the other instances did, and may take the once-only work, before it loads the feed.
+      async (app) => {
+        const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) };
+        instances = cluster({
+          db,
+          log,
+          async reload_here() {
+            // Each on its own: one that fails leaves the others.
+            const others = reloads.map((reload) => Promise.resolve().then(reload).catch((error: unknown) => app.log.error({ err: error }, 'reload failed')));
+            const done = await network.reload();
+            await Promise.all(others);
+            return done;
+          },
+          once_only: async () => void (await retire_catalogue_versions(db)),
+          feed_reload_seconds: settings.feed_reload_seconds,
+        });
+        app.addHook('onClose', () => instances!.stop());
+        await instances.start();
+      },
       (app) => register_error_reports(app, { db, settings }),
       // The endpoints up to the start read the network model.
       (app) => network.open(app),

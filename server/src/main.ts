@@ -53,13 +53,10 @@ process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unh
 
 // SIGHUP reloads the feed (FEED_RELOAD_SECONDS arms the same reload on a timer)
 // and the agency's own files, each on its own: one that fails leaves the others.
+// The other instances sharing the store follow within seconds.
 process.on('SIGHUP', () => {
   app.log.info('SIGHUP: reloading');
-  for (const reload of [() => endpoints.network.reload(), ...endpoints.reloads]) {
-    Promise.resolve()
-      .then(reload)
-      .catch((error: unknown) => app.log.error({ err: error }, 'reload failed'));
-  }
+  endpoints.reload().catch((error: unknown) => app.log.error({ err: error }, 'reload failed'));
 });
 
 let stopping = false;

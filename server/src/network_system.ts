@@ -6,6 +6,7 @@ import { agency_secondary_order } from './catalogue/secondary_order';
 import { catalogue_stops_from_network } from './catalogue/network_stops';
 import { open_catalogue, type Catalogue, type CurrentCatalogue } from './catalogue/versions';
 import { make_clock, type Clock } from './clock/clock';
+import { service_clock_start } from './cluster/cluster';
 import { load_network, summary_line } from './feed/load_network';
 import { FeedLoadError } from './feed/problems';
 import type { Network } from './model/types';
@@ -21,19 +22,21 @@ export interface NetworkSystemDeps {
   db: Store;
   /** A shared bus when several server processes stand behind one address (default: in this process). */
   bus?: PositionBus;
+  /** Whether this instance retires old catalogue versions after saving one (default: it does). */
+  retires?: () => boolean;
 }
 
 export interface NetworkSystem {
   /** Loads the feed, publishes its stop catalogue and sets up realtime. Fails the start on a fatal feed problem. */
   open(app: FastifyInstance): Promise<void>;
-  /** Starts realtime (stopped when the app closes) and the timed reload, once the endpoints are in place. */
+  /** Starts realtime (stopped when the app closes), once the endpoints are in place. */
   start(app: FastifyInstance): void;
   network(): Network;
   clock(): Clock;
   catalogue(): CurrentCatalogue;
   realtime(): Realtime;
-  /** Reads the feed again; on any failure the running model stays. */
-  reload(): Promise<void>;
+  /** Reads the feed again; on any failure the running model stays (and it resolves false). */
+  reload(): Promise<boolean>;
 }
 
 interface Log {
@@ -68,9 +71,9 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
   };
   const load = (log: Log) => load_network({ feed: settings.feed, db, log, service_date: settings.service_date });
 
-  let reloading: Promise<void> | undefined;
-  async function reload(): Promise<void> {
-    if (!opened) return;
+  let reloading: Promise<boolean> | undefined;
+  async function reload(): Promise<boolean> {
+    if (!opened) return false;
     // One reload at a time; a signal during a reload joins it.
     if (reloading) return reloading;
     const { log, clock, catalogue, realtime } = opened;
@@ -85,8 +88,10 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
         state().network = next;
         realtime.set_network(next);
         log.info(`feed reloaded: ${summary_line(next)}; stop catalogue version ${version}`);
+        return true;
       } catch (error) {
         log.error(`feed reload failed, the running network stays: ${(error as Error).message}`);
+        return false;
       } finally {
         reloading = undefined;
       }
@@ -100,9 +105,14 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
       const network = await load(log).catch((error: unknown) => {
         throw new FeedLoadError(settings.feed, error);
       });
-      // The agency's time zone is the feed's; a reload keeps the clock it started with.
-      const clock = make_clock({ timezone: network.timezone, service_date: settings.service_date, service_time: settings.service_time });
-      const catalogue = await open_catalogue(db, { secondary_order });
+      // The agency's time zone is the feed's; a reload keeps the clock it started with. Instances
+      // sharing a database share the start of a SERVICE_TIME clock; a lone server starts it anew.
+      const started_at =
+        settings.service_time && db.engine === 'postgres'
+          ? await service_clock_start(db, { service_date: settings.service_date, service_time: settings.service_time })
+          : undefined;
+      const clock = make_clock({ timezone: network.timezone, service_date: settings.service_date, service_time: settings.service_time, started_at });
+      const catalogue = await open_catalogue(db, { secondary_order, retires: deps.retires });
       const published = await catalogue.update_catalogue(catalogue_stops_from_network(network, secondary_order));
       log.info(`stop catalogue version ${published.version} (${published.bytes.length} bytes)`);
       const realtime = create_realtime({ settings, network, clock, log, bus: deps.bus });
@@ -119,11 +129,6 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
       const { realtime } = state();
       realtime.start();
       app.addHook('onClose', async () => realtime.stop());
-      if (settings.feed_reload_seconds > 0) {
-        const timer = setInterval(() => void reload(), settings.feed_reload_seconds * 1000);
-        timer.unref();
-        app.addHook('onClose', async () => clearInterval(timer));
-      }
     },
     network: () => state().network,
     clock: () => state().clock,

@@ -156,6 +156,16 @@ describe('make_clock', () => {
     expect(clock.today()).toBe(20261216);
   });
 
+  it('reads the same as another made later from the same start, as two instances of one city do', () => {
+    const started_at = Date.parse('2026-12-23T04:30:00Z');
+    let real = started_at;
+    const first = make_clock({ timezone: CORDOBA, service_date: '2026-12-16', service_time: '08:00', real_now: () => real, started_at });
+    real += 47 * 60_000 + 123;
+    const later = make_clock({ timezone: CORDOBA, service_date: '2026-12-16', service_time: '08:00', real_now: () => real, started_at });
+    expect(later.now()).toBe(first.now());
+    expect(local_time(later.now(), CORDOBA)).toEqual({ date: 20261216, seconds: 8 * 3600 + 47 * 60, ms: 123 });
+  });
+
   it('refuses a service time that is not HH:MM', () => {
     expect(() => make_clock({ timezone: CORDOBA, service_time: '8am' })).toThrow(/SERVICE_TIME/);
   });

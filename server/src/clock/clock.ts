@@ -20,6 +20,11 @@ export interface ClockOptions {
   service_date?: string | ServiceDate;
   /** "HH:MM": the local time of day the clock starts at (on its date); it runs on in real time from there. */
   service_time?: string;
+  /**
+   * The real moment (epoch ms) the clock read `service_time`; default: when it
+   * is made. Instances behind one address share one, so they share one clock.
+   */
+  started_at?: number;
   /** The real clock; Date.now by default (tests pass their own). */
   real_now?: () => number;
 }
@@ -29,10 +34,12 @@ export interface ClockOptions {
  * own local date; it then runs at the real pace. Lets a demo or a test show
  * a morning's service at any hour.
  */
-function starting_at(clock: Clock, time: string): Clock {
+function starting_at(clock: Clock, time: string, real_now: () => number, started_at: number | undefined): Clock {
   const match = /^(\d{2}):(\d{2})$/.exec(time);
   if (!match) throw new Error(`SERVICE_TIME must be a time of day written HH:MM, got "${time}"`);
-  const at = clock.now();
+  const real = real_now();
+  // What the clock read at the start, had it run at the real pace since.
+  const at = clock.now() - (real - (started_at ?? real));
   const target = zoned_epoch(local_time(at, clock.timezone).date, Number(match[1]) * 3600 + Number(match[2]) * 60, clock.timezone);
   const offset = target - at;
   const now = (): number => clock.now() + offset;
@@ -47,7 +54,7 @@ function starting_at(clock: Clock, time: string): Clock {
  */
 export function make_clock(options: ClockOptions): Clock {
   const clock = dated_clock(options);
-  return options.service_time ? starting_at(clock, options.service_time) : clock;
+  return options.service_time ? starting_at(clock, options.service_time, options.real_now ?? Date.now, options.started_at) : clock;
 }
 
 function dated_clock(options: ClockOptions): Clock {

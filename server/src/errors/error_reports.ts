@@ -4,6 +4,13 @@
 // refused: a long stack trace is still worth keeping. The store of reports is
 // bounded, since anyone holding the page's token may send them: reports older
 // than the retention period, and the oldest beyond the total size, are dropped.
+//
+// Behind a load balancer each instance keeps its own per-client buckets, so a
+// client reaching N instances may send N times the rate. That is enough: the
+// limit keeps one client from crowding out the others on an instance, which it
+// still does there, and what reports take in all is bounded by the store's
+// limits, which hold however many instances write. A bucket shared through
+// the database would cost every report a second write.
 import type { FastifyInstance } from 'fastify';
 import { post_endpoint, send_error } from '../http/envelope';
 import { TokenBuckets, type RateLimit } from '../http/rate_limit';

@@ -11,7 +11,8 @@ import { open_store } from '../store/store.ts';
 import { feature_feed, mbtiles_feed, tile_folder_feed } from './feature_feed.ts';
 import { distance_m, type SearchPlace } from './place.ts';
 import { search_migrations } from './place_store.ts';
-import { build_tile_places, type TilePlaces } from './tile_places.ts';
+import { build_tile_places, tile_places_key, type TilePlaces } from './tile_places.ts';
+import { store_engines, test_stores } from '../../test_support/stores.ts';
 import { start_tile_places } from './tile_places_job.ts';
 
 const Z = 14;
@@ -199,6 +200,62 @@ describe('building in the background', () => {
     const job = start_tile_places(tile_folder_feed(root), { log: { info() {}, error: (m) => errors.push(m) } });
     expect(await job.ready).toBeUndefined();
     expect(errors[0]).toMatch(/could not be built, searches go on without them/);
+  });
+});
+
+describe.each(store_engines)('instances sharing a store on %s', (engine) => {
+  const stores = test_stores(engine);
+  const logger = (logged: string[]) => ({ info: (m: string) => logged.push(m), error: (m: string) => logged.push(m) });
+  const key_of = async (folder: string) => {
+    const feed = tile_folder_feed(folder);
+    try {
+      return await tile_places_key(feed);
+    } finally {
+      feed.close();
+    }
+  };
+
+  it('build the places once between them; the others take them from the store', async () => {
+    const first = await stores.open([search_migrations]);
+    const second = await stores.open([], first.where);
+    const folder = tile_folder(LAYERS);
+    const logged: string[] = [];
+    const jobs = [first, second].map((db) => start_tile_places(tile_folder_feed(folder), { db, log: logger(logged), wait_ms: 50 }));
+    const [a, b] = await Promise.all(jobs.map((job) => job.ready));
+    expect(b!.places).toEqual(a!.places);
+    const built = logged.filter((m) => /built in/.test(m));
+    // SQLite serves one machine: there each process may build them itself.
+    if (engine === 'postgres') expect(built).toHaveLength(1);
+    else expect(built.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it.runIf(engine === 'postgres')('the building goes to another instance when the one holding it dies', async () => {
+    const holder = await stores.open([search_migrations]);
+    const other = await stores.open([], holder.where);
+    const folder = tile_folder(LAYERS);
+    const lock = await holder.try_lock(`tile places ${await key_of(folder)}`);
+    expect(lock).toBeDefined();
+    const logged: string[] = [];
+    const job = start_tile_places(tile_folder_feed(folder), { db: other, log: logger(logged), wait_ms: 50 });
+    await expect.poll(() => logged.some((m) => /another instance is building/.test(m))).toBe(true);
+    expect(job.current()).toBeUndefined();
+    // The holder's process dies: its connection ends, and the database lets go of its lock.
+    await holder.close();
+    const built = await job.ready;
+    expect(built!.places.length).toBeGreaterThan(0);
+    expect(logged.at(-1)).toMatch(/built in/);
+  });
+
+  it.runIf(engine === 'postgres')('a job waiting for another instance stops when asked', async () => {
+    const holder = await stores.open([search_migrations]);
+    const folder = tile_folder(LAYERS);
+    const lock = await holder.try_lock(`tile places ${await key_of(folder)}`);
+    const other = await stores.open([], holder.where);
+    const job = start_tile_places(tile_folder_feed(folder), { db: other, log: logger([]), wait_ms: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await job.stop();
+    expect(job.current()).toBeUndefined();
+    await lock?.release();
   });
 });
 

@@ -1,5 +1,9 @@
 // The map's places, made once per tile content in the background: the server
 // starts and answers searches without them, and takes them in once ready.
+// Instances sharing a store build them once between them: the one holding the
+// store's lock for these tiles builds and stores them; the others read them
+// from the store when they are there, and take the lock (and the building)
+// when its holder died before it finished.
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../store/store.ts';
 import { feature_feed, type FeatureFeed } from './feature_feed.ts';
@@ -22,14 +26,23 @@ export interface TilePlacesJob {
 
 const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How often an instance waiting for another's places looks for them again. */
+export const WAIT_FOR_OTHERS_MS = 2000;
+
 function counts_text(counts: Record<string, number>): string {
   return Object.entries(counts).map(([layer, n]) => `${layer} ${n}`).join(', ') || 'none';
 }
 
 /** Builds (or reads from the store) the places of `feed` in the background; `feed` is closed at the end. */
-export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Store; log: JobLog }): TilePlacesJob {
+export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Store; log: JobLog; wait_ms?: number }): TilePlacesJob {
   let current: TilePlaces | undefined;
   let stopped = false;
+  let wake: (() => void) | undefined;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => (clearTimeout(timer), resolve());
+    });
   const { db, log } = deps;
   const run = async (): Promise<TilePlaces | undefined> => {
     if (!feed) return undefined;
@@ -40,15 +53,32 @@ export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: St
     try {
       const key = await tile_places_key(feed);
       if (stopped) return undefined;
-      const stored = db && (await stored_tile_places(db, key));
-      if (stored) {
-        log.info(`search: ${stored.places.length} places from the map's tiles (${feed.description}: ${counts_text(stored.counts)}), read from the store in ${seconds()} s`);
-        return (current = stored);
+      let told = false;
+      for (;;) {
+        const stored = db && (await stored_tile_places(db, key));
+        if (stored) {
+          log.info(`search: ${stored.places.length} places from the map's tiles (${feed.description}: ${counts_text(stored.counts)}), read from the store in ${seconds()} s`);
+          return (current = stored);
+        }
+        const lock = db && (await db.try_lock(`tile places ${key}`));
+        if (!db || lock) {
+          try {
+            // Another instance may have stored them between the look and the lock.
+            const again = db && (await stored_tile_places(db, key));
+            if (again) return (current = again);
+            const built = await build_tile_places(feed, { key, pause: next_turn, stopped: () => stopped });
+            if (db) await store_tile_places(db, built);
+            log.info(`search: ${built.places.length} places from the map's tiles (${feed.description}, ${feed.batch_count} tiles: ${counts_text(built.counts)}), built in ${seconds()} s`);
+            return (current = built);
+          } finally {
+            await lock?.release();
+          }
+        }
+        if (!told) log.info("search: another instance is building the map's places; taking them from the store when they are there");
+        told = true;
+        await pause(deps.wait_ms ?? WAIT_FOR_OTHERS_MS);
+        if (stopped) return undefined;
       }
-      const built = await build_tile_places(feed, { key, pause: next_turn, stopped: () => stopped });
-      if (db) await store_tile_places(db, built);
-      log.info(`search: ${built.places.length} places from the map's tiles (${feed.description}, ${feed.batch_count} tiles: ${counts_text(built.counts)}), built in ${seconds()} s`);
-      return (current = built);
     } catch (error) {
       if (error instanceof BuildStopped || stopped) return undefined;
       log.error(`search: the map's places could not be built, searches go on without them: ${(error as Error).message}`);
@@ -63,6 +93,7 @@ export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: St
     ready,
     async stop() {
       stopped = true;
+      wake?.();
       await ready;
     },
   };

@@ -1,8 +1,11 @@
 // Vehicle positions fanned out to the live-position connections. The bus is the
-// seam between the process that reads realtime data and the processes that hold
-// connections: in one process it is a local event list; several processes behind
-// a load balancer put a shared publish/subscribe channel (Redis) behind the same
-// interface, and every process keeps its own table of last positions from it.
+// seam between what reads realtime data and what holds connections; in a server
+// it is a local event list. Several instances behind a load balancer need no
+// channel between them: each reads the same realtime source (the simulator is
+// a function of the clock, the feed's trips and their stable ids), and each
+// looks at whole seconds of the clock, on the second, so that a rider whose
+// requests land on different instances is shown the same vehicle in the same
+// place.
 import type { Position, RealtimeSource } from './source.ts';
 
 /** Positions are whole numbers in units of 10^-7 degree, as the app's messages carry them. */
@@ -45,11 +48,13 @@ export function to_units(p: Position): [number, number] {
 /**
  * Asks the realtime source for every running vehicle on a timer and publishes
  * what changed since the last look: new and moved vehicles with their position,
- * vanished ones as removals.
+ * vanished ones as removals. Each look is at a whole interval of the clock, and
+ * the timer fires at those moments, so every instance looks at the same ones.
  */
 export class PositionPublisher {
   private last = new Map<string, [number, number]>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running = false;
 
   constructor(
     private source: () => RealtimeSource,
@@ -61,7 +66,8 @@ export class PositionPublisher {
 
   /** One look; returns the changes it published. */
   tick(): PositionChange[] {
-    const current = this.source().positions(this.now());
+    const at = Math.floor(this.now() / this.interval_ms) * this.interval_ms;
+    const current = this.source().positions(at);
     const changes: PositionChange[] = [];
     const next = new Map<string, [number, number]>();
     for (const [id, position] of current) {
@@ -77,19 +83,29 @@ export class PositionPublisher {
   }
 
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
+    if (this.running) return;
+    this.running = true;
+    this.schedule();
+  }
+
+  /** The next look, just after the clock's next whole interval. */
+  private schedule(): void {
+    const wait = this.interval_ms - (((this.now() % this.interval_ms) + this.interval_ms) % this.interval_ms) + 5;
+    this.timer = setTimeout(() => {
+      if (!this.running) return;
       try {
         this.tick();
       } catch (error) {
         this.on_error(error);
       }
-    }, this.interval_ms);
+      this.schedule();
+    }, wait);
     this.timer.unref?.();
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
   }
 }

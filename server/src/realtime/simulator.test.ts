@@ -106,6 +106,20 @@ describe('position publishing', () => {
   });
 });
 
+describe('instances behind one address', () => {
+  it('publish the same vehicles in the same places when they look within the same second', () => {
+    const start = local('2026-12-24T08:04:00');
+    const looks = [start + 120, start + 870];
+    const published = looks.map((at) => {
+      // Each instance builds its own simulator over its own copy of the network.
+      const bus = new LocalPositionBus();
+      return new PositionPublisher(() => new Simulator({ network: net }), bus, () => at).tick();
+    });
+    expect(published[0].length).toBeGreaterThan(0);
+    expect(published[1]).toEqual(published[0]);
+  });
+});
+
 describe('geometry', () => {
   it.each([
     [[0, 0, 0, 1], 0],

@@ -3,9 +3,9 @@
 // placeholders and are numbered here; 64-bit whole numbers come back as
 // numbers (ids and epoch milliseconds stay far below 2^53).
 //
-// Locks for once-only work are session advisory locks, each on a connection of
-// its own: the database lets go of one the moment its connection ends, so when
-// the instance holding it dies another takes it at its next try. The server
+// Locks for once-only work are session advisory locks, on one connection of
+// their own: the database lets go of them the moment that connection ends, so
+// when the instance holding one dies another takes it at its next try. The server
 // probes an idle lock connection every few seconds, so a holder whose machine
 // vanished without closing its sockets loses the lock within about ten.
 import pg from 'pg';
@@ -94,10 +94,18 @@ class PostgresQueries implements Queries {
   }
 }
 
+interface LockSession {
+  client: pg.Client;
+  /** Settles when the connection ends, and every lock it held with it. */
+  lost: Promise<void>;
+  /** The keys held, by name's key. */
+  held: Set<string>;
+}
+
 class PostgresStore extends PostgresQueries implements Store {
   readonly engine = 'postgres' as const;
   readonly setting = 'DATABASE_URL';
-  private readonly locks = new Set<pg.Client>();
+  private lock_session: Promise<LockSession> | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -130,48 +138,50 @@ class PostgresStore extends PostgresQueries implements Store {
     }
   }
 
-  async try_lock(name: string): Promise<HeldLock | undefined> {
-    const client = new pg.Client({
-      ...this.config,
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 5000,
-      application_name: 'transit-server lock',
-    });
-    let ended = false;
+  /** The session holding this process's locks, opened when first needed and again after it was lost. */
+  private session(): Promise<LockSession> {
+    if (this.lock_session) return this.lock_session;
+    const client = new pg.Client({ ...this.config, keepAlive: true, keepAliveInitialDelayMillis: 5000, application_name: 'transit-server lock' });
     let lost!: () => void;
-    const lost_promise = new Promise<void>((resolve) => (lost = resolve));
+    const session: LockSession = { client, lost: new Promise<void>((resolve) => (lost = resolve)), held: new Set() };
     const end = () => {
-      if (ended) return;
-      ended = true;
-      this.locks.delete(client);
+      if (this.lock_session === opening) this.lock_session = undefined;
       lost();
     };
     client.on('error', end);
     client.on('end', end);
-    try {
-      await client.connect();
-      // The database's own probes of this connection, so that a vanished holder is let go within seconds.
-      await client.query('SET tcp_keepalives_idle = 5; SET tcp_keepalives_interval = 2; SET tcp_keepalives_count = 3');
-      const row = (await client.query({ text: 'SELECT pg_try_advisory_lock($1) AS held', values: [String(lock_key(name))] })).rows[0] as { held: boolean };
-      if (!row.held) {
-        ended = true;
-        await client.end();
-        return undefined;
-      }
-    } catch (error) {
-      ended = true;
-      await client.end().catch(() => {});
-      throw error;
-    }
-    this.locks.add(client);
-    return {
-      lost: lost_promise,
-      release: async () => {
-        if (ended) return;
-        ended = true;
-        this.locks.delete(client);
-        // Ending the session lets go of its locks.
+    const opening = (async () => {
+      try {
+        await client.connect();
+        // The database's own probes of this connection, so that a vanished holder is let go within seconds.
+        await client.query('SET tcp_keepalives_idle = 5; SET tcp_keepalives_interval = 2; SET tcp_keepalives_count = 3');
+        return session;
+      } catch (error) {
+        end();
         await client.end().catch(() => {});
+        throw error;
+      }
+    })();
+    this.lock_session = opening;
+    return opening;
+  }
+
+  async try_lock(name: string): Promise<HeldLock | undefined> {
+    const session = await this.session();
+    const key = String(lock_key(name));
+    // A name this process holds already is not handed out twice.
+    if (session.held.has(key)) return undefined;
+    const row = (await session.client.query({ text: 'SELECT pg_try_advisory_lock($1) AS held', values: [key] })).rows[0] as { held: boolean };
+    if (!row.held) return undefined;
+    session.held.add(key);
+    let released = false;
+    return {
+      lost: session.lost,
+      release: async () => {
+        if (released) return;
+        released = true;
+        session.held.delete(key);
+        await session.client.query({ text: 'SELECT pg_advisory_unlock($1)', values: [key] }).catch(() => {});
       },
     };
   }
@@ -193,8 +203,9 @@ class PostgresStore extends PostgresQueries implements Store {
   }
 
   async close(): Promise<void> {
-    for (const client of [...this.locks]) await client.end().catch(() => {});
-    this.locks.clear();
+    const session = await this.lock_session?.catch(() => undefined);
+    this.lock_session = undefined;
+    await session?.client.end().catch(() => {});
     await this.pool.end();
   }
 }
