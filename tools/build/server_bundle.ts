@@ -2,7 +2,7 @@
 // by plain node: no TypeScript loader and no parent process at run time. Its
 // packages stay outside the bundle and are found in node_modules as usual.
 import { build, type Plugin } from 'esbuild';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -38,9 +38,14 @@ function source_meta_plugin(out_dir: string): Plugin {
   };
 }
 
-/** Bundles the server; the source map beside it serves `node --enable-source-maps`. */
+/**
+ * Bundles the server; the source map beside it serves `node --enable-source-maps`.
+ * Each file is written whole under another name and then renamed, so that a
+ * server of another agency starting from this checkout meanwhile never reads
+ * half a bundle.
+ */
 export async function bundle_server(entry = SERVER_ENTRY, outfile = SERVER_BUNDLE): Promise<void> {
-  await build({
+  const result = await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -52,7 +57,14 @@ export async function bundle_server(entry = SERVER_ENTRY, outfile = SERVER_BUNDL
     banner: { js: BANNER },
     logLevel: 'warning',
     plugins: [source_meta_plugin(dirname(outfile))],
+    write: false,
   });
+  await mkdir(dirname(outfile), { recursive: true });
+  for (const file of result.outputFiles) {
+    const part = `${file.path}.${process.pid}.part`;
+    await writeFile(part, file.contents);
+    await rename(part, file.path);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await bundle_server();
