@@ -7,6 +7,7 @@ import { catalogue_migrations, retire_catalogue_versions } from './catalogue/ver
 import { cluster, cluster_migrations, type Cluster } from './cluster/cluster';
 import { complaint_migrations, register_complaints } from './complaints/complaints';
 import { error_migrations, register_error_reports } from './errors/error_reports';
+import { model_migrations } from './feed/model_store';
 import { feed_migrations } from './feed/stable_ids';
 import { network_system, type NetworkSystem } from './network_system';
 import { extra_maps_system } from './overlays/extra_maps';
@@ -25,7 +26,7 @@ import { catalogue_stops_from_network } from './catalogue/network_stops';
 import { register_location } from './ws/location';
 
 /** Every subsystem's tables, applied in this order when the store opens. */
-export const migration_sets = [error_migrations, feed_migrations, catalogue_migrations, search_migrations, notification_migrations, complaint_migrations, cluster_migrations];
+export const migration_sets = [error_migrations, feed_migrations, model_migrations, catalogue_migrations, search_migrations, notification_migrations, complaint_migrations, cluster_migrations];
 
 export interface Endpoints {
   modules: AppModule[];

@@ -69,7 +69,7 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
     if (!opened) throw new Error('the network system is not open yet');
     return opened;
   };
-  const load = (log: Log) => load_network({ feed: settings.feed, db, log, service_date: settings.service_date });
+  const load = (log: Log) => load_network({ feed: settings.feed, db, log, service_date: settings.service_date, keep_model: true });
 
   let reloading: Promise<boolean> | undefined;
   async function reload(): Promise<boolean> {

@@ -49,11 +49,9 @@ export async function build_network(raw: RawFeed, db: Queries | undefined, start
   const network: Network = {
     agency: raw.agencies[0], agencies: raw.agencies, timezone: raw.agencies[0].timezone,
     stops, services, trips, stop_times, calendars: raw.calendars, patterns, transfers,
-    shapes: raw.shapes.map((s, index) => ({ index, ...s })),
-    stop_by_id: new Map(), stop_by_gtfs: index_by(stops, (s) => s.gtfs_id),
-    service_by_id: new Map(), service_by_gtfs: index_by(services, (s) => s.gtfs_id),
-    trip_by_id: new Map(), trip_by_gtfs: index_by(trips, (t) => t.gtfs_id),
-    calendar_by_service_id: index_by(raw.calendars, (c) => c.service_id),
+    shapes: raw.shapes.map((s, index) => ({ index, gtfs_id: s.gtfs_id, coords: s.coords, dist: s.dist })),
+    stop_by_id: new Map(), stop_by_gtfs: new Map(), service_by_id: new Map(), service_by_gtfs: new Map(),
+    trip_by_id: new Map(), trip_by_gtfs: new Map(), calendar_by_service_id: new Map(),
     stop_departures: departures_by_stop(stop_times, stops.length),
     stop_services: [], service_patterns: [], service_stops: [], stop_children: stops.map(() => []),
     max_trip_seconds,
@@ -61,7 +59,7 @@ export async function build_network(raw: RawFeed, db: Queries | undefined, start
   };
   for (const s of stops) if (s.parent >= 0) network.stop_children[s.parent].push(s.index);
   service_indexes(network);
-  await number_all(network, db);
+  await number_network(network, db);
   network.summary.warnings = raw.warnings.record();
   network.summary.load_ms = Date.now() - started_ms;
   return network;
@@ -232,8 +230,8 @@ function final_transfers(raw: RawFeed, planned: Planned[]): Network['transfers']
   }));
 }
 
-/** The stable ids from the store, and the indexes by them. */
-async function number_all(network: Network, db: Queries | undefined): Promise<void> {
+/** The stable ids from the store given to the model's stops, services and trips, and its indexes made. */
+export async function number_network(network: Network, db: Queries | undefined): Promise<void> {
   const { stops, services, trips } = network;
   const ids = await assign_all_ids(db, {
     stop: stops.map((s) => s.gtfs_id), service: services.map((s) => s.gtfs_id), trip: trips.map((t) => t.gtfs_id),
@@ -241,9 +239,19 @@ async function number_all(network: Network, db: Queries | undefined): Promise<vo
   stops.forEach((s, i) => (s.id = ids.stop![i]));
   services.forEach((s, i) => (s.id = ids.service![i]));
   trips.forEach((t, i) => (t.id = ids.trip![i]));
+  index_network(network);
+}
+
+/** The model's maps by id and by GTFS id, made from its records (the first of a repeated key wins). */
+export function index_network(network: Network): void {
+  const { stops, services, trips, calendars } = network;
   network.stop_by_id = index_by(stops, (s) => s.id);
+  network.stop_by_gtfs = index_by(stops, (s) => s.gtfs_id);
   network.service_by_id = index_by(services, (s) => s.id);
+  network.service_by_gtfs = index_by(services, (s) => s.gtfs_id);
   network.trip_by_id = index_by(trips, (t) => t.id);
+  network.trip_by_gtfs = index_by(trips, (t) => t.gtfs_id);
+  network.calendar_by_service_id = index_by(calendars, (c) => c.service_id);
 }
 
 /** Services that run on no date at all, with the number of trips that will never show. */

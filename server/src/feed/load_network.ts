@@ -1,12 +1,15 @@
-// Loads a GTFS feed (zip or folder) into the network model, with stable ids from the store.
+// Loads a GTFS feed (zip or folder) into the network model, with stable ids from the store;
+// a feed already imported is read back as the model kept in the store (model_store.ts).
 import type { Queries } from '../store/store.ts';
 import type { Network } from '../model/types.ts';
 import { format_date, parse_date } from '../clock/dates.ts';
 import { runs_on } from '../clock/service_days.ts';
 import { build_network } from './build_network.ts';
+import { MODEL_FORMAT, pack_network, SnapshotError, unpack_network } from './model_snapshot.ts';
+import { forget_stored_model, read_stored_model, store_model } from './model_store.ts';
 import { Warnings } from './problems.ts';
 import { read_gtfs } from './read_gtfs.ts';
-import { open_feed } from './source.ts';
+import { feed_fingerprint, open_feed } from './source.ts';
 
 export interface FeedLog {
   info(message: string): void;
@@ -21,19 +24,22 @@ export interface LoadNetworkOptions {
   log?: FeedLog;
   /** SERVICE_DATE ("YYYY-MM-DD"): checked against the feed's dates, with a warning when nothing runs then. */
   service_date?: string;
+  /**
+   * Keeps the built model in the store (its table from model_migrations), and reads it back
+   * instead of importing when the feed's bytes are those of the model kept.
+   */
+  keep_model?: boolean;
 }
 
 /** Fatal feed problems reject with a FeedError (file, line, field); the rest are warnings in the summary. */
 export async function load_network(options: LoadNetworkOptions): Promise<Network> {
   const started = Date.now();
-  const source = await open_feed(options.feed);
-  let network: Network;
-  try {
-    const warnings = new Warnings();
-    const raw = await read_gtfs(source, warnings);
-    network = await build_network(raw, options.db, started);
-  } finally {
-    source.close();
+  const db = options.keep_model ? options.db : undefined;
+  const key = db ? `${MODEL_FORMAT}:${await feed_fingerprint(options.feed)}` : '';
+  let network = db ? await stored_network(db, key, options, started) : undefined;
+  if (!network) {
+    network = await import_feed(options, started);
+    if (db) await keep_network(db, key, network, options.log);
   }
   const log = options.log;
   if (log) {
@@ -49,6 +55,43 @@ export async function load_network(options: LoadNetworkOptions): Promise<Network
     }
   }
   return network;
+}
+
+async function import_feed(options: LoadNetworkOptions, started: number): Promise<Network> {
+  const source = await open_feed(options.feed);
+  try {
+    const raw = await read_gtfs(source, new Warnings());
+    return await build_network(raw, options.db, started);
+  } finally {
+    source.close();
+  }
+}
+
+/** The model kept for this feed, undefined when there is none or it cannot be used (it is then dropped, with a warning). */
+async function stored_network(db: Queries, key: string, options: LoadNetworkOptions, started: number): Promise<Network | undefined> {
+  const stored = await read_stored_model(db, key);
+  if (!stored) return undefined;
+  try {
+    const network = unpack_network(stored.records, stored.columns);
+    network.summary.load_ms = Date.now() - started;
+    const mb = (stored.records.length + stored.columns.length) / 1e6;
+    options.log?.info(`feed unchanged since its import: its model read from the store (${mb.toFixed(1)} MB)`);
+    return network;
+  } catch (error) {
+    if (!(error instanceof SnapshotError)) throw error;
+    options.log?.warn(`the model kept in the store for ${options.feed} is unusable (${error.message}): importing the feed again`);
+    await forget_stored_model(db);
+    return undefined;
+  }
+}
+
+/** Keeps the model for the next start; a store that fails only costs that start an import. */
+async function keep_network(db: Queries, key: string, network: Network, log: FeedLog | undefined): Promise<void> {
+  try {
+    await store_model(db, key, pack_network(network));
+  } catch (error) {
+    log?.warn(`the model could not be kept in the store (${(error as Error).message}): the next start imports the feed again`);
+  }
 }
 
 function date_range(n: Network): string {

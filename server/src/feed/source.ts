@@ -1,4 +1,5 @@
 // A GTFS feed as a set of named text files: a zip archive or a folder.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -21,13 +22,15 @@ export interface FeedSource {
 }
 
 export async function open_feed(path: string): Promise<FeedSource> {
-  let info;
+  return (await is_folder(path)) ? open_folder(path) : open_zip(path);
+}
+
+async function is_folder(path: string): Promise<boolean> {
   try {
-    info = await stat(path);
+    return (await stat(path)).isDirectory();
   } catch {
     throw new Error(`feed not found: ${path}`);
   }
-  return info.isDirectory() ? open_folder(path) : open_zip(path);
 }
 
 async function open_folder(path: string): Promise<FeedSource> {
@@ -142,6 +145,26 @@ async function open_entry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Reada
     inflate.destroy();
   });
   return raw.pipe(inflate).pipe(sized);
+}
+
+/**
+ * A digest of the feed's bytes (SHA-256, hexadecimal): of the zip file, or of a folder's
+ * files by name, size and contents. The same feed gives the same digest wherever it lies.
+ */
+export async function feed_fingerprint(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  const add = async (file: string) => {
+    for await (const chunk of createReadStream(file, { highWaterMark: CHUNK_BYTES })) hash.update(chunk as Buffer);
+  };
+  if (!(await is_folder(path))) await add(path);
+  else {
+    const files = (await readdir(path, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort();
+    for (const name of files) {
+      hash.update(`${name}\0${(await stat(join(path, name))).size}\0`);
+      await add(join(path, name));
+    }
+  }
+  return hash.digest('hex');
 }
 
 function depth(file: string): number {

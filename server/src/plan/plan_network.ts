@@ -28,18 +28,36 @@ const KEPT_DATES = 8;
 
 const cache = new WeakMap<Network, PlanNetwork>();
 
-/** The planner's data of a network, made afresh (the benchmark times it; everything else asks `plan_network`). */
-export function build_plan_network(net: Network): PlanNetwork {
+/** What takes the planner's data time to make: typed columns only, kept with the model between starts. */
+export interface PlanTables {
+  forward: RouteTable;
+  reversed: RouteTable;
+  forward_hops: HopGraph;
+  reversed_hops: HopGraph;
+  footpaths: Footpaths;
+}
+
+export function make_plan_tables(net: Network): PlanTables {
   const forward = forward_table(net);
   const reversed = reversed_table(forward);
+  const footpaths = build_footpaths(net, new StopGrid(net, FOOTPATH_RADIUS_M));
+  return { forward, reversed, forward_hops: hop_graph(forward), reversed_hops: hop_graph(reversed), footpaths };
+}
+
+export function plan_tables(p: PlanNetwork): PlanTables {
+  return { forward: p.forward, reversed: p.reversed, forward_hops: p.hops.get(p.forward)!, reversed_hops: p.hops.get(p.reversed)!, footpaths: p.footpaths };
+}
+
+/** The planner's data of a network, made afresh (the benchmark times it; everything else asks `plan_network`), or from its kept tables. */
+export function build_plan_network(net: Network, tables: PlanTables = make_plan_tables(net)): PlanNetwork {
+  const { forward, reversed, footpaths } = tables;
   const grid = new StopGrid(net, FOOTPATH_RADIUS_M);
-  const footpaths = build_footpaths(net, grid);
   const kept = new Map<ServiceDate, [DayTrips, DayTrips]>();
   return {
     network: net,
     forward,
     reversed,
-    hops: new Map([[forward, hop_graph(forward)], [reversed, hop_graph(reversed)]]),
+    hops: new Map([[forward, tables.forward_hops], [reversed, tables.reversed_hops]]),
     grid,
     footpaths,
     lines: new TripLines(net),
@@ -57,6 +75,11 @@ export function build_plan_network(net: Network): PlanNetwork {
       return table === forward ? pair[0] : pair[1];
     },
   };
+}
+
+/** Gives a network the planner's data made from tables kept with it (a model read back from the store). */
+export function seed_plan_network(net: Network, tables: PlanTables): void {
+  cache.set(net, build_plan_network(net, tables));
 }
 
 /** The planner's data of a network, worked out on first use and kept while the network lives. */

@@ -1,0 +1,43 @@
+// Where the built model is kept between starts: one row, the model of the feed imported
+// last, under the key of that feed's bytes and the model's format. Only this module
+// touches the table.
+import type { MigrationSet, Queries } from '../store/store.ts';
+import type { PackedModel } from './model_snapshot.ts';
+
+export const model_migrations: MigrationSet = {
+  name: 'feed_model',
+  migrations: [
+    {
+      version: 1,
+      async up(db) {
+        await db.exec(`
+          CREATE TABLE feed_model (
+            key TEXT PRIMARY KEY,
+            records BLOB NOT NULL,
+            columns BLOB NOT NULL,
+            made_at TEXT NOT NULL
+          )
+        `);
+      },
+    },
+  ],
+};
+
+/** The stored model under `key`, undefined when the model kept is another feed's (or none is). */
+export async function read_stored_model(db: Queries, key: string): Promise<PackedModel | undefined> {
+  const row = await db.get<{ records: Buffer; columns: Buffer }>('SELECT records, columns FROM feed_model WHERE key = ?', [key]);
+  return row && { records: row.records, columns: row.columns };
+}
+
+/** Keeps `model` as the model under `key`, in place of any other. */
+export async function store_model(db: Queries, key: string, model: PackedModel): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM feed_model', []);
+    await tx.run('INSERT INTO feed_model (key, records, columns, made_at) VALUES (?, ?, ?, ?)', [key, model.records, model.columns, new Date().toISOString()]);
+  });
+}
+
+/** Drops the kept model (a damaged one, so the next start does not read it again). */
+export async function forget_stored_model(db: Queries): Promise<void> {
+  await db.run('DELETE FROM feed_model', []);
+}
