@@ -208,3 +208,15 @@ describe('a store that cannot be written', () => {
     expect(lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
   });
 });
+
+describe('schemas', () => {
+  it('a route given a JSON schema fails the start, saying the server takes none', async () => {
+    const started = test_app([
+      (a) => void a.post('/with-schema', { schema: { body: { type: 'object' } } }, async () => ({})),
+    ]).then(async (app) => {
+      await app.ready();
+      return app;
+    });
+    await expect(started).rejects.toThrow(/takes no JSON schemas/);
+  });
+});

@@ -96,6 +96,12 @@ function json_problem(text: string): string {
   return 'the body must not hold a member named "__proto__", nor "constructor" holding "prototype"';
 }
 
+function no_schemas(): () => never {
+  return () => {
+    throw new Error('this server takes no JSON schemas: post_endpoint checks the bodies');
+  };
+}
+
 export async function build_app(settings: Settings, modules: AppModule[] = [], options: BuildOptions = {}): Promise<FastifyInstance> {
   const secrets = [settings.agency_token];
   const app = Fastify({
@@ -106,6 +112,10 @@ export async function build_app(settings: Settings, modules: AppModule[] = [], o
     // A client that never finishes its request must not hold a connection forever.
     requestTimeout: 120_000,
     // An address with a broken escape gets the same JSON answer as any refusal.
+    // Bodies are checked by post_endpoint and answers written as JSON text: no route takes a
+    // schema, so the schema compilers (ajv, fast-json-stringify: a tenth of a second of every
+    // start) are never loaded. A route given one fails the start, saying so.
+    schemaController: { compilersFactory: { buildValidator: no_schemas, buildSerializer: no_schemas } },
     frameworkErrors: (error, request, reply) => {
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       // Refused before routing, an upgrade's socket is nobody's to close but ours.
