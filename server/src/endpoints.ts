@@ -5,6 +5,7 @@ import { register_arrivals } from './arrivals/register';
 import { register_stops } from './catalogue/stops_endpoint';
 import { catalogue_migrations, retire_catalogue_versions } from './catalogue/versions';
 import { cluster, cluster_migrations, type Cluster } from './cluster/cluster';
+import { register_health, type Health } from './http/health';
 import { complaint_migrations, register_complaints } from './complaints/complaints';
 import { error_migrations, register_error_reports } from './errors/error_reports';
 import { model_migrations } from './feed/model_store';
@@ -38,6 +39,8 @@ export interface Endpoints {
   reload(): Promise<boolean>;
   /** The instances sharing the store, once the app is built. */
   cluster(): Cluster;
+  /** What "/health" tells the load balancer, once the app is built; `drain()` before a stop. */
+  health(): Health;
 }
 
 export interface EndpointOptions {
@@ -51,16 +54,20 @@ export function server_endpoints(settings: Settings, db: Store, options: Endpoin
   const extra_maps = extra_maps_system({ settings });
   const reloads = [() => extra_maps.reload()];
   let tiles: TileSource | undefined;
-  const joined = () => {
-    if (!instances) throw new Error('the endpoints are not registered yet');
-    return instances;
+  let health: Health | undefined;
+  const built = <T>(part: T | undefined): T => {
+    if (!part) throw new Error('the endpoints are not registered yet');
+    return part;
   };
+  const joined = () => built(instances);
   return {
     network,
     reloads,
     reload: () => joined().reload(),
     cluster: joined,
+    health: () => built(health),
     modules: [
+      (app) => void (health = register_health(app, { store: db, log: app.log })),
       // First: a start reads what the other instances did, and may take the once-only work, before it loads the feed.
       async (app) => {
         const log = { info: (m: string) => app.log.info(m), warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) };

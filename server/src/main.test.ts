@@ -85,6 +85,23 @@ describe('the server process', () => {
     db.close();
   });
 
+  it('behind a balancer, drains on SIGTERM: /health answers 503 while requests are still answered, then it stops', async () => {
+    const server = start({ AGENCY_DB: join(dir, 'drain.db'), TRUST_PROXY: '1' });
+    const port = await port_of(server);
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+    server.child.kill('SIGTERM');
+    await server.wait_for_output(/SIGTERM: draining for 5 s/);
+    const health = await fetch(`http://127.0.0.1:${port}/health`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toEqual({ status: 'draining' });
+    const answered = await fetch(`http://127.0.0.1:${port}/error`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: report });
+    expect(answered.status).toBe(200);
+    expect(answered.headers.get('connection')).toBe('close');
+    expect(server.has_exited()).toBe(false);
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toMatch(/SIGTERM: stopping/);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /cannot start: setting PORT: must be a whole number/],
     [{ LOG_LEVEL: 'chatty' }, /cannot start: setting LOG_LEVEL/],

@@ -1,5 +1,5 @@
 // The reference agency server: settings, store, app, listen; stops cleanly on
-// SIGTERM and SIGINT.
+// SIGTERM (draining first behind a balancer) and SIGINT.
 import { build_app, shut_down } from './app';
 import { migration_sets, server_endpoints } from './endpoints';
 import { FeedLoadError } from './feed/problems';
@@ -9,6 +9,11 @@ import type { Settings } from './settings';
 
 /** How long requests in flight may take to finish once a stop is asked for. */
 const SHUTDOWN_GRACE_MS = 10_000;
+/**
+ * How long a SIGTERM drains before the stop: longer than a balancer takes to
+ * mark the instance down (HAProxy's 1 s checks, two failures, see docs/deployment.md).
+ */
+const DRAIN_MS = 5000;
 
 /**
  * Stops a start that cannot go on with one line for the operator: what is
@@ -60,12 +65,18 @@ process.on('SIGHUP', () => {
 });
 
 let stopping = false;
-function stop(signal: string): void {
+async function stop(signal: string, drain_ms: number): Promise<void> {
   if (stopping) {
     app.log.warn(`${signal} again: exiting at once`);
     process.exit(1);
   }
   stopping = true;
+  if (drain_ms > 0) {
+    // The balancer sees "/health" answer 503 and sends the others what is new; what comes meanwhile is answered.
+    endpoints.health().drain();
+    app.log.info(`${signal}: draining for ${drain_ms / 1000} s (/health answers 503), then stopping`);
+    await new Promise((resolve) => setTimeout(resolve, drain_ms));
+  }
   app.log.info(`${signal}: stopping`);
   const deadline = setTimeout(() => {
     app.log.error('requests still running after the grace period: exiting');
@@ -79,8 +90,12 @@ function stop(signal: string): void {
       process.exit(1);
     });
 }
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGINT', () => stop('SIGINT'));
+// SIGTERM is how an orchestrator or a balancer's host stops an instance: it drains
+// first, when a balancer may stand in front (several instances share DATABASE_URL,
+// or TRUST_PROXY names a proxy). A lone server, and SIGINT from a terminal, stop at once.
+const behind_balancer = settings.database_url !== undefined || settings.trust_proxy !== false;
+process.on('SIGTERM', () => void stop('SIGTERM', behind_balancer ? DRAIN_MS : 0));
+process.on('SIGINT', () => void stop('SIGINT', 0));
 
 try {
   await app.listen({ port: settings.port, host: settings.host });

@@ -106,6 +106,8 @@ class PostgresStore extends PostgresQueries implements Store {
   readonly engine = 'postgres' as const;
   readonly setting = 'DATABASE_URL';
   private lock_session: Promise<LockSession> | undefined;
+  /** The session `lock_session` resolved to. */
+  private live_session: LockSession | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -146,6 +148,7 @@ class PostgresStore extends PostgresQueries implements Store {
     const session: LockSession = { client, lost: new Promise<void>((resolve) => (lost = resolve)), held: new Set() };
     const end = () => {
       if (this.lock_session === opening) this.lock_session = undefined;
+      if (this.live_session === session) this.live_session = undefined;
       lost();
     };
     client.on('error', end);
@@ -155,6 +158,7 @@ class PostgresStore extends PostgresQueries implements Store {
         await client.connect();
         // The database's own probes of this connection, so that a vanished holder is let go within seconds.
         await client.query('SET tcp_keepalives_idle = 5; SET tcp_keepalives_interval = 2; SET tcp_keepalives_count = 3');
+        this.live_session = session;
         return session;
       } catch (error) {
         end();
@@ -167,11 +171,20 @@ class PostgresStore extends PostgresQueries implements Store {
   }
 
   async try_lock(name: string): Promise<HeldLock | undefined> {
-    const session = await this.session();
     const key = String(lock_key(name));
+    let session = await this.session();
     // A name this process holds already is not handed out twice.
     if (session.held.has(key)) return undefined;
-    const row = (await session.client.query({ text: 'SELECT pg_try_advisory_lock($1) AS held', values: [key] })).rows[0] as { held: boolean };
+    let row: { held: boolean };
+    try {
+      row = (await session.client.query({ text: 'SELECT pg_try_advisory_lock($1) AS held', values: [key] })).rows[0] as { held: boolean };
+    } catch (error) {
+      // A session that died before it was told: once more, on a new one.
+      if (session.held.size > 0) throw error;
+      this.drop(session);
+      session = await this.session();
+      row = (await session.client.query({ text: 'SELECT pg_try_advisory_lock($1) AS held', values: [key] })).rows[0] as { held: boolean };
+    }
     if (!row.held) return undefined;
     session.held.add(key);
     let released = false;
@@ -184,6 +197,14 @@ class PostgresStore extends PostgresQueries implements Store {
         await session.client.query({ text: 'SELECT pg_advisory_unlock($1)', values: [key] }).catch(() => {});
       },
     };
+  }
+
+  private drop(session: LockSession): void {
+    if (this.live_session === session) {
+      this.lock_session = undefined;
+      this.live_session = undefined;
+    }
+    void session.client.end().catch(() => {});
   }
 
   async ping(timeout_ms: number): Promise<void> {
