@@ -1,13 +1,14 @@
 // Loads one feed in a process of its own and prints what it cost, as one JSON line:
-//   node --import tsx [--expose-gc] server/test_support/feed_load_probe.ts FEED [load|parse] [STORE]
-// "parse" only unzips and CSV-parses the files the loader reads, keeping nothing: the
-// floor any loader pays. Run alone, the process's peak RSS is the load's own figure.
-// STORE, a store file for the stable ids, makes the load the server's own.
-import { parse } from 'csv-parse';
+//   node --import tsx [--expose-gc] server/test_support/feed_load_probe.ts FEED [load|scan|kept] [STORE]
+// "scan" only unzips the files the loader reads and finds their fields and records (commas,
+// line ends and quotes, byte by byte), keeping nothing: the floor any CSV loader pays. Run
+// alone, the process's peak RSS is the load's own figure. STORE, a store file for the stable
+// ids, makes the load the server's own; "kept" loads as the server does, keeping the model
+// in STORE and reading it back from there when the feed is unchanged.
 import { resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { open_store } from '../src/store/store.ts';
 import { load_network } from '../src/feed/load_network.ts';
+import { model_migrations } from '../src/feed/model_store.ts';
 import { feed_migrations } from '../src/feed/stable_ids.ts';
 import { open_feed } from '../src/feed/source.ts';
 
@@ -16,8 +17,10 @@ export const FEED_FILES = [
   'trips.txt', 'stop_times.txt', 'frequencies.txt', 'transfers.txt', 'feed_info.txt',
 ];
 
+export type Mode = 'load' | 'scan' | 'kept';
+
 export interface ProbeResult {
-  mode: 'load' | 'parse';
+  mode: Mode;
   ok: boolean;
   /** The load's error message when it failed. */
   error?: string;
@@ -33,31 +36,38 @@ export interface ProbeResult {
   stop_times?: number;
 }
 
-export async function parse_only(feed: string): Promise<number> {
+/** Unzips the loader's files and counts their fields, quotes respected: the number of fields. */
+export async function scan_only(feed: string): Promise<number> {
   const source = await open_feed(feed);
-  let rows = 0;
+  let fields = 0;
   try {
     for (const f of FEED_FILES) {
       if (!source.has(f)) continue;
-      const parser = parse({ bom: true, relax_column_count: true });
-      parser.on('data', () => rows++);
-      await pipeline(await source.open(f), parser);
+      let quoted = false;
+      for await (const chunk of await source.open(f)) {
+        const bytes = chunk as Buffer;
+        for (let i = 0; i < bytes.length; i++) {
+          const c = bytes[i];
+          if (c === 34) quoted = !quoted;
+          else if (!quoted && (c === 44 || c === 10)) fields++;
+        }
+      }
     }
   } finally {
     source.close();
   }
-  return rows;
+  return fields;
 }
 
-export async function probe(feed: string, mode: 'load' | 'parse', store?: string): Promise<ProbeResult> {
-  const db = store ? await open_store(store, [feed_migrations]) : undefined;
+export async function probe(feed: string, mode: Mode, store?: string): Promise<ProbeResult> {
+  const db = store ? await open_store(store, [feed_migrations, model_migrations]) : undefined;
   const started = performance.now();
   const result: Partial<ProbeResult> = { mode, ok: true };
   let keep: unknown;
   try {
-    if (mode === 'parse') result.rows = await parse_only(feed);
+    if (mode === 'scan') result.rows = await scan_only(feed);
     else {
-      const n = await load_network({ feed, db });
+      const n = await load_network({ feed, db, keep_model: mode === 'kept' });
       keep = n;
       Object.assign(result, { stops: n.stops.length, trips: n.trips.length, stop_times: n.stop_times.length });
     }
@@ -77,8 +87,8 @@ export async function probe(feed: string, mode: 'load' | 'parse', store?: string
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const [feed, mode = 'load', store] = process.argv.slice(2);
-  if (!feed || (mode !== 'load' && mode !== 'parse')) {
-    console.error('usage: feed_load_probe.ts FEED [load|parse] [STORE]');
+  if (!feed || (mode !== 'load' && mode !== 'scan' && mode !== 'kept')) {
+    console.error('usage: feed_load_probe.ts FEED [load|scan|kept] [STORE]');
     process.exitCode = 2;
   } else {
     console.log(JSON.stringify(await probe(feed, mode, store)));

@@ -180,33 +180,37 @@ function lay_out(
   for (const p of planned) total += start[p.raw + 1] - start[p.raw];
   const stop_times = empty_stop_times(total, rst.headsigns);
   const trips: Trip[] = [];
+  const { trip, stop, arrival, departure, dist, pickup, drop_off, timepoint, sequence, headsign } = stop_times;
   let row = 0;
   let max_trip_seconds = 0;
-  planned.forEach((p, index) => {
+  for (let index = 0; index < planned.length; index++) {
+    const p = planned[index];
     const rt = raw.trips[p.raw];
     const a = start[p.raw], b = start[p.raw + 1];
     const first = row;
+    const shift = p.shift;
     for (let k = a; k < b; k++, row++) {
       const r = order[k];
-      stop_times.trip[row] = index;
-      stop_times.stop[row] = rst.stop[r];
-      stop_times.arrival[row] = arr[k] + p.shift;
-      stop_times.departure[row] = dep[k] + p.shift;
-      stop_times.dist[row] = rst.dist[r];
-      stop_times.pickup[row] = rst.pickup[r];
-      stop_times.drop_off[row] = rst.drop_off[r];
-      stop_times.timepoint[row] = given[k];
-      stop_times.sequence[row] = rst.sequence[r];
-      stop_times.headsign[row] = rst.headsign[r];
+      trip[row] = index;
+      stop[row] = rst.stop[r];
+      arrival[row] = arr[k] + shift;
+      departure[row] = dep[k] + shift;
+      dist[row] = rst.dist[r];
+      pickup[row] = rst.pickup[r];
+      drop_off[row] = rst.drop_off[r];
+      timepoint[row] = given[k];
+      sequence[row] = rst.sequence[r];
+      headsign[row] = rst.headsign[r];
     }
-    max_trip_seconds = Math.max(max_trip_seconds, stop_times.arrival[row - 1]);
-    trips.push({
+    max_trip_seconds = Math.max(max_trip_seconds, arrival[row - 1]);
+    const t: Trip = {
       index, gtfs_id: p.gtfs_id, id: 0, service: rt.service, service_id: rt.service_id, calendar: rt.calendar,
       headsign: rt.headsign, short_name: rt.short_name, direction: rt.direction, shape: rt.shape, pattern: -1,
       block_id: rt.block_id, wheelchair: rt.wheelchair, bikes: rt.bikes, first, count: b - a,
-      ...(p.frequency ? { frequency: p.frequency } : {}),
-    });
-  });
+    };
+    if (p.frequency) t.frequency = p.frequency;
+    trips.push(t);
+  }
   return { stop_times, trips, max_trip_seconds };
 }
 
@@ -319,9 +323,12 @@ function build_patterns(trips: Trip[], st: StopTimes, stops: Stop[]): Pattern[] 
   const by_key = new Map<string, number>();
   const members: number[][] = [];
   const patterns: Pattern[] = [];
+  // Stop numbers as the code units of the key where they fit (every feed of fewer than 65,536
+  // stops): a fifth of the time of joining them as decimal text.
+  const units = stops.length <= 0xffff;
   for (const t of trips) {
     const seq = st.stop.subarray(t.first, t.first + t.count);
-    const key = `${t.service}|${t.direction}|${seq.join(',')}`;
+    const key = `${t.service}|${t.direction}|${units && seq.length < 4096 ? String.fromCharCode.apply(null, seq as unknown as number[]) : seq.join(',')}`;
     let p = by_key.get(key);
     if (p === undefined) {
       p = patterns.length;
@@ -371,9 +378,10 @@ function service_indexes(net: Network): void {
     net.service_patterns[p.service].push(p.index);
     for (const s of p.stops) per_stop[s].add(p.service);
   }
+  // One collator for every comparison: localeCompare with options makes one per call.
+  const codes = new Intl.Collator(undefined, { numeric: true });
   const by_order = (x: number, y: number) =>
-    services[x].sort_order - services[y].sort_order ||
-    services[x].code.localeCompare(services[y].code, undefined, { numeric: true }) || x - y;
+    services[x].sort_order - services[y].sort_order || codes.compare(services[x].code, services[y].code) || x - y;
   net.stop_services = per_stop.map((set) => [...set].sort(by_order));
   net.service_stops = services.map((s) => {
     const list = net.service_patterns[s.index].sort((x, y) => patterns[y].trips.length - patterns[x].trips.length || x - y);

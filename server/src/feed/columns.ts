@@ -17,8 +17,8 @@ export class Column<T extends Typed> {
     }
     this.data[this.length++] = v;
   }
-  /** A copy trimmed to the length. */
+  /** The values, as a view of the first `length` (no copy: the columns are the import's own, dropped once the model is built). */
   done(): T {
-    return this.data.slice(0, this.length) as T;
+    return this.data.subarray(0, this.length) as T;
   }
 }

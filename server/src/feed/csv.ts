@@ -47,7 +47,6 @@ export class Row {
   /** @internal */ ends = new Int32Array(32);
   /** @internal 1 for a quoted field that holds doubled quotes. */
   escaped = new Uint8Array(32);
-  private readonly last: ({ index: Lookup; key: Uint8Array; length: number; value: number } | undefined)[] = [];
 
   /** The cell's text, trimmed; '' when the column is absent or the row is short. */
   text(col: number): string {
@@ -59,9 +58,22 @@ export class Row {
   }
 
   /**
-   * The value `index` holds for the cell's text, undefined when it holds none. The bytes are
-   * looked up as they are, without making a string of them; the cell of the previous row
-   * looked up in the same column is checked first (a stop time's trip repeats row after row).
+   * Whether the cell holds the same bytes as the same cell of the previous record, so that
+   * whatever was made of it then stands (a stop time's trip repeats row after row).
+   */
+  repeats(col: number): boolean {
+    if (col < 0 || col >= this.length || col >= this.prev_length || this.escaped[col] !== this.prev_escaped[col]) return false;
+    const a = this.starts[col], n = this.ends[col] - a;
+    const pa = this.prev_starts[col];
+    if (this.prev_ends[col] - pa !== n) return false;
+    const bytes = this.bytes, prev = this.prev_bytes;
+    for (let i = n - 1; i >= 0; i--) if (bytes[a + i] !== prev[pa + i]) return false;
+    return true;
+  }
+
+  /**
+   * The value `index` holds for the cell's text, undefined when it holds none: the bytes are
+   * looked up as they are, without making a string of them.
    */
   lookup(col: number, index: Lookup): number | undefined {
     if (col < 0 || col >= this.length) return index.get_text('');
@@ -73,22 +85,27 @@ export class Row {
     if (this.escaped[col] || (a < b && (bytes[a] <= 32 || bytes[a] >= 0x80 || bytes[b - 1] <= 32 || bytes[b - 1] >= 0x80))) {
       return index.get_text(this.text(col));
     }
-    let last = this.last[col];
-    if (last === undefined || last.index !== index) last = this.last[col] = { index, key: new Uint8Array(64), length: -1, value: -1 };
-    const n = b - a;
-    if (n === last.length) {
-      const key = last.key;
-      let i = n - 1;
-      while (i >= 0 && key[i] === bytes[a + i]) i--;
-      if (i < 0) return last.value < 0 ? undefined : last.value;
-    }
-    const value = index.get(bytes, a, b) ?? -1;
-    if (n > last.key.length) last.key = new Uint8Array(n * 2);
-    const key = last.key;
-    for (let i = 0; i < n; i++) key[i] = bytes[a + i];
-    last.length = n;
-    last.value = value;
-    return value < 0 ? undefined : value;
+    return index.get(bytes, a, b);
+  }
+
+  /** @internal The record before this one, kept for `repeats`. */
+  prev_length = 0;
+  /** @internal */ prev_bytes: Buffer = this.bytes;
+  /** @internal */ prev_starts = new Int32Array(32);
+  /** @internal */ prev_ends = new Int32Array(32);
+  /** @internal */ prev_escaped = new Uint8Array(32);
+
+  /** @internal This record becomes the previous one; the next is read into the other's arrays. */
+  turn(): void {
+    const { starts, ends, escaped } = this;
+    this.starts = this.prev_starts;
+    this.ends = this.prev_ends;
+    this.escaped = this.prev_escaped;
+    this.prev_starts = starts;
+    this.prev_ends = ends;
+    this.prev_escaped = escaped;
+    this.prev_length = this.length;
+    this.prev_bytes = this.bytes;
   }
 
   /** The cell as a time of day H:MM:SS in seconds, NaN for an empty cell or one that is not a time. */
@@ -158,7 +175,8 @@ export interface Lookup {
 
 /**
  * The distinct texts of a column, each numbered from 1 in the order met; the empty text is
- * 0. Looked up through `Row.lookup`, a text repeated row after row is decoded once.
+ * 0. Looked up through `Row.lookup` where the cell does not `repeat`, a text repeated row
+ * after row is decoded once.
  */
 export class TextTable implements Lookup {
   readonly texts: string[] = [''];
@@ -293,6 +311,7 @@ class Scanner {
       const line = this.line;
       this.line += this.newlines;
       this.take(row, line);
+      row.turn();
       p = end;
     }
   }

@@ -39,15 +39,23 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
     headsign: new Column(Uint32Array, 1 << 16),
   };
   const headsigns = new TextTable();
+  // Read from a column rather than from each stop's record, which lies anywhere in memory.
+  const not_a_stop = Uint8Array.from(stops, (s) => (s.location_type !== 0 ? 1 : 0));
+  let trip = 0;
+  let headsign = 0;
   const trip_index = new ByteIndex(trip_by_gtfs);
   const stop_index = new ByteIndex(stop_by_gtfs);
   await each_row(feed, FILE, ['trip_id', 'stop_id', 'stop_sequence'], COLUMNS, (r, line, c) => {
-    // Ids are looked up by their bytes: the file's millions of cells are never made strings.
-    const trip = r.lookup(c.trip_id, trip_index);
-    if (trip === undefined) throw new FeedError(FILE, line, 'trip_id', `unknown trip "${r.text(c.trip_id)}"`);
+    // Ids are looked up by their bytes: the file's millions of cells are never made strings;
+    // a trip's rows follow one another, so its id is looked up once.
+    if (!r.repeats(c.trip_id)) {
+      const found = r.lookup(c.trip_id, trip_index);
+      if (found === undefined) throw new FeedError(FILE, line, 'trip_id', `unknown trip "${r.text(c.trip_id)}"`);
+      trip = found;
+    }
     const stop = r.lookup(c.stop_id, stop_index);
     if (stop === undefined) throw new FeedError(FILE, line, 'stop_id', `unknown stop "${r.text(c.stop_id)}"`);
-    if (stops[stop].location_type !== 0) warnings.add('stop time at a station or entrance', `${FILE} line ${line}: ${r.text(c.stop_id)}`);
+    if (not_a_stop[stop]) warnings.add('stop time at a station or entrance', `${FILE} line ${line}: ${r.text(c.stop_id)}`);
     const sequence = whole(r.number(c.stop_sequence));
     if (Number.isNaN(sequence)) throw new FeedError(FILE, line, 'stop_sequence', `"${r.text(c.stop_sequence)}" is not a whole number`);
     // An empty time is no time (NaN), not a refused one; numbers and times are read from the
@@ -71,7 +79,8 @@ export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: St
     st.pickup.push(small_int(r.number(c.pickup_type)));
     st.drop_off.push(small_int(r.number(c.drop_off_type)));
     st.line.push(line);
-    st.headsign.push(r.lookup(c.stop_headsign, headsigns)!);
+    if (!r.repeats(c.stop_headsign)) headsign = r.lookup(c.stop_headsign, headsigns)!;
+    st.headsign.push(headsign);
   }, (c) => {
     if (c.arrival_time < 0 && c.departure_time < 0) throw new FeedError(FILE, 1, 'arrival_time', 'required column is missing (and so is departure_time)');
   });

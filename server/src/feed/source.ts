@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import { createInflateRaw } from 'node:zlib';
+import { createInflateRaw, type ZlibOptions } from 'node:zlib';
 import yauzl from 'yauzl';
 
 /**
@@ -40,7 +40,7 @@ async function open_folder(path: string): Promise<FeedSource> {
     has: (name) => names.has(name),
     open: async (name) => {
       if (!names.has(name)) throw new Error(`${name} is not in ${path}`);
-      return createReadStream(join(path, name), { highWaterMark: CHUNK_BYTES });
+      return createReadStream(join(path, name), { highWaterMark: 4 * CHUNK_BYTES });
     },
     close: () => {},
   };
@@ -123,10 +123,13 @@ async function open_zip(path: string): Promise<FeedSource> {
 async function open_entry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   if (entry.compressionMethod !== 8 || entry.isEncrypted()) return zip.openReadStreamPromise(entry);
   const raw = await zip.openReadStreamPromise(entry, { decompress: false });
-  const inflate = createInflateRaw({ chunkSize: CHUNK_BYTES });
+  // Inflating runs ahead of the reader by a few chunks, on another thread, while this one parses.
+  // (Zlib streams take a stream's options too; the types name only zlib's own.)
+  const inflate = createInflateRaw({ chunkSize: CHUNK_BYTES, highWaterMark: 4 * CHUNK_BYTES } as ZlibOptions);
   const expected = entry.uncompressedSize;
   let seen = 0;
   const sized = new Transform({
+    highWaterMark: 4 * CHUNK_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
       if (seen > expected) done(new Error(`too many bytes in the stream: more than the ${expected} the entry declares`));
@@ -154,7 +157,7 @@ async function open_entry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Reada
 export async function feed_fingerprint(path: string): Promise<string> {
   const hash = createHash('sha256');
   const add = async (file: string) => {
-    for await (const chunk of createReadStream(file, { highWaterMark: CHUNK_BYTES })) hash.update(chunk as Buffer);
+    for await (const chunk of createReadStream(file, { highWaterMark: 4 * CHUNK_BYTES })) hash.update(chunk as Buffer);
   };
   if (!(await is_folder(path))) await add(path);
   else {

@@ -67,40 +67,46 @@ export async function assign_all_ids(
 
 async function assign_in_transaction(db: Queries, kind: IdKind, gtfs_ids: readonly string[]): Promise<Uint32Array> {
   const out = new Uint32Array(gtfs_ids.length);
-  const known = new Map<string, number>();
-  for (const r of await db.query<{ gtfs_id: string; app_id: number }>('SELECT gtfs_id, app_id FROM feed_ids WHERE kind = ?', [kind])) {
-    known.set(r.gtfs_id, r.app_id);
+  const known = new Map<string, { id: number; retired: boolean }>();
+  const rows = await db.query<{ gtfs_id: string; app_id: number; retired: number }>('SELECT gtfs_id, app_id, retired FROM feed_ids WHERE kind = ?', [kind]);
+  let max_known = 0;
+  for (const r of rows) {
+    known.set(r.gtfs_id, { id: Number(r.app_id), retired: Number(r.retired) !== 0 });
+    max_known = Math.max(max_known, Number(r.app_id));
   }
   const stored = await db.get<{ next: number }>('SELECT next FROM feed_id_next WHERE kind = ?', [kind]);
-  let max_known = 0;
-  for (const v of known.values()) max_known = Math.max(max_known, v);
-  let next = Math.max(stored?.next ?? 1, max_known + 1);
+  let next = Math.max(Number(stored?.next ?? 1), max_known + 1);
   const revived: string[] = [];
   const added: [string, number][] = [];
   const seen = new Set<string>();
   for (let i = 0; i < gtfs_ids.length; i++) {
     const g = gtfs_ids[i];
-    const id = known.get(g);
-    if (id !== undefined) {
-      out[i] = id;
-      if (!seen.has(g)) revived.push(g);
+    const k = known.get(g);
+    if (k !== undefined) {
+      out[i] = k.id;
+      if (k.retired && !seen.has(g)) revived.push(g);
     } else {
       if (next > MAX_ID) throw new Error(`no ${kind} ids left: the store has handed out ${MAX_ID} of them`);
       out[i] = next;
-      known.set(g, next);
+      known.set(g, { id: next, retired: false });
       added.push([g, next]);
       next++;
     }
     seen.add(g);
   }
-  // Many rows to a statement: a database across the network pays one round trip per statement.
-  await db.run('UPDATE feed_ids SET retired = 1 WHERE kind = ?', [kind]);
-  for (const part of chunks(revived)) {
-    await db.run(`UPDATE feed_ids SET retired = 0 WHERE kind = ? AND gtfs_id IN (${part.map(() => '?').join(', ')})`, [kind, ...part]);
+  // Only the flags that change are written, many rows to a statement: a feed loaded again
+  // writes nothing, and a database across the network pays one round trip per statement.
+  const retiring = rows.filter((r) => Number(r.retired) === 0 && !seen.has(r.gtfs_id)).map((r) => r.gtfs_id);
+  for (const [flag, list] of [[1, retiring], [0, revived]] as const) {
+    for (const part of chunks(list)) {
+      await db.run(`UPDATE feed_ids SET retired = ? WHERE kind = ? AND gtfs_id IN (${part.map(() => '?').join(', ')})`, [flag, kind, ...part]);
+    }
   }
   for (const part of chunks(added, 200)) {
     await db.run(`INSERT INTO feed_ids (kind, gtfs_id, app_id, retired) VALUES ${value_rows(part.length, 4)}`, part.flatMap(([g, id]) => [kind, g, id, 0]));
   }
-  await db.run('INSERT INTO feed_id_next (kind, next) VALUES (?, ?) ON CONFLICT (kind) DO UPDATE SET next = excluded.next', [kind, next]);
+  if (next !== Number(stored?.next ?? 0)) {
+    await db.run('INSERT INTO feed_id_next (kind, next) VALUES (?, ?) ON CONFLICT (kind) DO UPDATE SET next = excluded.next', [kind, next]);
+  }
   return out;
 }
