@@ -2,6 +2,8 @@
 // SIGTERM (draining first behind a balancer) and SIGINT.
 import { build_app, shut_down } from './app';
 import { migration_sets, server_endpoints } from './endpoints';
+import { is_import_child, run_import_child } from './feed/import_child';
+import { import_feeds_in_children } from './feed/import_process';
 import { FeedLoadError } from './feed/problems';
 import { describe_settings, load_settings, SettingsError, store_path } from './settings';
 import { open_store, store_fault, store_place, StoreError, type Store, type StorePlace } from './store/store';
@@ -40,6 +42,10 @@ function start_problem(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '') ? message : `${message} (LOG_LEVEL=debug shows where)`;
 }
+
+// Started again by itself to import a feed (feed/import_process.ts): that, and nothing else.
+if (is_import_child()) await run_import_child();
+import_feeds_in_children(process.argv[1]);
 
 let settings: Settings | undefined;
 let db: Store;

@@ -5,6 +5,7 @@ import type { Network } from '../model/types.ts';
 import { format_date, parse_date } from '../clock/dates.ts';
 import { runs_on } from '../clock/service_days.ts';
 import { build_network } from './build_network.ts';
+import { import_in_child, ImportProcessError } from './import_process.ts';
 import { MODEL_FORMAT, pack_network, SnapshotError, unpack_network } from './model_snapshot.ts';
 import { forget_stored_model, read_stored_model, store_model } from './model_store.ts';
 import { Warnings } from './problems.ts';
@@ -36,7 +37,11 @@ export async function load_network(options: LoadNetworkOptions): Promise<Network
   const started = Date.now();
   const db = options.keep_model ? options.db : undefined;
   const key = db ? `${MODEL_FORMAT}:${await feed_fingerprint(options.feed)}` : '';
-  let network = db ? await stored_network(db, key, options, started) : undefined;
+  let network = db ? await stored_network(db, key, options, started, 'unchanged since its import') : undefined;
+  if (!network && db && (await imported_elsewhere(options))) {
+    network = await stored_network(db, key, options, started, 'imported by a process of its own');
+    if (!network) options.log?.warn('the feed import process kept no model in the store: the feed is imported here');
+  }
   if (!network) {
     network = await import_feed(options, started);
     if (db) await keep_network(db, key, network, options.log);
@@ -57,6 +62,17 @@ export async function load_network(options: LoadNetworkOptions): Promise<Network
   return network;
 }
 
+/** Whether the feed was imported (and its model kept) by a process of its own; see import_process.ts. */
+async function imported_elsewhere(options: LoadNetworkOptions): Promise<boolean> {
+  try {
+    return await import_in_child();
+  } catch (error) {
+    if (!(error instanceof ImportProcessError)) throw error;
+    options.log?.warn(`${error.message}: the feed is imported here`);
+    return false;
+  }
+}
+
 async function import_feed(options: LoadNetworkOptions, started: number): Promise<Network> {
   const source = await open_feed(options.feed);
   try {
@@ -68,14 +84,14 @@ async function import_feed(options: LoadNetworkOptions, started: number): Promis
 }
 
 /** The model kept for this feed, undefined when there is none or it cannot be used (it is then dropped, with a warning). */
-async function stored_network(db: Queries, key: string, options: LoadNetworkOptions, started: number): Promise<Network | undefined> {
+async function stored_network(db: Queries, key: string, options: LoadNetworkOptions, started: number, how: string): Promise<Network | undefined> {
   const stored = await read_stored_model(db, key);
   if (!stored) return undefined;
   try {
     const network = unpack_network(stored.records, stored.columns);
     network.summary.load_ms = Date.now() - started;
     const mb = (stored.records.length + stored.columns.length) / 1e6;
-    options.log?.info(`feed unchanged since its import: its model read from the store (${mb.toFixed(1)} MB)`);
+    options.log?.info(`feed ${how}: its model read from the store (${mb.toFixed(1)} MB)`);
     return network;
   } catch (error) {
     if (!(error instanceof SnapshotError)) throw error;
