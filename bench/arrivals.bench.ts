@@ -17,7 +17,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { seeded_random } from '../tests/support/random';
+import { drawn_stops } from './drawn_stops';
 import { median, post_load, spread } from './post_load';
 
 const root = resolve(import.meta.dirname, '..');
@@ -75,35 +75,6 @@ async function serve(label: string): Promise<void> {
     clock: Clock;
     same_bytes: string;
   }
-
-  // Seeded, so every run asks for the same stops.
-  const random = seeded_random;
-
-  /** Stops drawn at random, each with the weight of its departures. */
-  const drawn_stops = (network: Network, count: number): number[] => {
-    const { start } = network.stop_departures;
-    const ids: number[] = [];
-    const cumulative: number[] = [];
-    let total = 0;
-    for (const s of network.stops) {
-      const n = start[s.index + 1] - start[s.index];
-      if (n === 0) continue;
-      total += n;
-      ids.push(s.id);
-      cumulative.push(total);
-    }
-    const next = random(20201215);
-    return Array.from({ length: count }, () => {
-      const x = next() * total;
-      let lo = 0, hi = cumulative.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (cumulative[mid] > x) hi = mid;
-        else lo = mid + 1;
-      }
-      return ids[lo];
-    });
-  };
 
   /** The first answer of each of 20 minutes at the 20 busiest stops (nothing of the minute kept yet), and the next one. */
   const first_of_minute = (network: Network, realtime: Served['realtime'], service_date: string) => {

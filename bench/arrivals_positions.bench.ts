@@ -175,7 +175,9 @@ export async function run(): Promise<Record<string, number | string>> {
   try {
     // The hub, behind the real route and token check.
     const bus = new LocalPositionBus();
-    const app = await test_app([(a) => register_location(a, { bus })], {}, { listen: true });
+    // Every client connects from this machine's one address: the per-address limits, for hostile clients, are lifted.
+    const unlimited = { capacity: 1e12, refill_per_second: 1e12 };
+    const app = await test_app([(a) => register_location(a, { bus, max_connections_per_address: Infinity, connection_rate: unlimited })], {}, { listen: true });
     let hub: Outcome;
     try {
       hub = await measure(children, `${base_url(app).replace('http', 'ws')}/location/{ids}/${TEST_TOKEN}`, (tick) => bus.publish(batch(tick)));

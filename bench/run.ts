@@ -29,6 +29,8 @@ const CLOSING: readonly [string, string, string][] = [
   ['wire', 'slow_stops_drawn_s', 'stops drawn on the 1.6 Mbps / 150 ms link, s'],
   ['server_start', 'trondheim_rss_target', 'Trondheim server resident memory'],
   ['server_start', 'trondheim_restart_target', 'Trondheim restart to first answer'],
+  ['instances', 'target_4_instances', 'Trondheim /arrivals on 4 instances against 1'],
+  ['instances', 'sockets_one_instance_holds', 'live-position sockets one instance holds'],
 ];
 
 /** The closing note's table of the headline figures that ran, each with its target and verdict. */

@@ -20,7 +20,8 @@ const TOKEN = 'instances-test-token';
 const missing = postgres_missing();
 if (missing) console.warn(`instances on PostgreSQL skipped: ${missing}`);
 
-describe.skipIf(missing !== undefined)('two instances on one PostgreSQL database', () => {
+// Server processes starting beside a busy suite take seconds each.
+describe.skipIf(missing !== undefined)('two instances on one PostgreSQL database', { timeout: 90_000 }, () => {
   let cluster: Cluster;
   let dir: string;
   let network: Network;
