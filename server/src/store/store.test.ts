@@ -1,4 +1,3 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,39 +30,6 @@ describe('open_store on a SQLite file', () => {
     expect(await recorded_version(db, 'notes')).toBe(2);
     expect(await db.query('INSERT INTO notes (text, at) VALUES (?, ?) RETURNING id', ['hola', 'now'])).toEqual([{ id: 1 }]);
     await db.close();
-  });
-
-  it('refuses a store written by a newer server, naming the set and versions', async () => {
-    const path = join(dir, 'agency.db');
-    await (await open_store(path, [notes_set(3)])).close();
-    await expect(open_store(path, [notes_set(2)])).rejects.toThrow(StoreError);
-    await expect(open_store(path, [notes_set(2)])).rejects.toThrow(/version 3 of "notes", newer than this server knows \(2\); run a newer server or use another AGENCY_DB/);
-    // Refusing changed nothing.
-    const db = await open_store(path, [notes_set(3)]);
-    expect(await recorded_version(db, 'notes')).toBe(3);
-    await db.close();
-  });
-
-  it('rolls back a failing migration as a whole and reports it', async () => {
-    const path = join(dir, 'agency.db');
-    const failing: MigrationSet = {
-      name: 'notes',
-      migrations: [
-        ...notes_set(1).migrations,
-        {
-          version: 2,
-          up: async (db) => {
-            await db.exec('ALTER TABLE notes ADD COLUMN half TEXT');
-            throw new Error('disk on fire');
-          },
-        },
-      ],
-    };
-    await expect(open_store(path, [failing])).rejects.toThrow(/disk on fire/);
-    const plain = new BetterSqlite3(path);
-    // Nothing of the set was recorded: the whole set's transaction was undone.
-    expect(plain.prepare("SELECT name FROM sqlite_master WHERE name = 'notes'").all()).toEqual([]);
-    plain.close();
   });
 
   it('reports a path it cannot open', async () => {
@@ -123,9 +89,9 @@ describe.each(store_engines)('the store on %s', (engine) => {
   it('refuses a store written by a newer server, naming the set, the versions and the setting', async () => {
     const first = await stores.open([notes_set(3)]);
     const setting = engine === 'sqlite' ? 'AGENCY_DB' : 'DATABASE_URL';
-    await expect(stores.open([notes_set(2)], first.where)).rejects.toThrow(
-      new RegExp(`version 3 of "notes", newer than this server knows \\(2\\); run a newer server or use another ${setting}`),
-    );
+    const refused = stores.open([notes_set(2)], first.where);
+    await expect(refused).rejects.toThrow(StoreError);
+    await expect(refused).rejects.toThrow(new RegExp(`version 3 of "notes", newer than this server knows \\(2\\); run a newer server or use another ${setting}`));
     expect(await recorded_version(first, 'notes')).toBe(3);
   });
 

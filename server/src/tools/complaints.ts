@@ -2,13 +2,12 @@
 // npm run complaints -- export [--out FILE] [--since ISO]
 // The riders' complaints from the store named by AGENCY_DB (or the agency's
 // default store): the newest as readable lines, or all of them as CSV.
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { recent_complaints, type Complaint } from '../complaints/complaints';
 import { complaints_csv, value_text } from './complaints_csv';
-import { store_location } from '../settings';
-import { is_database_url, open_store, without_password } from '../store/store';
+import { read_listed } from './listed_store';
 import { printable } from './printable';
 import { since_option } from './since_option';
 
@@ -60,29 +59,13 @@ export async function complaints_tool(args: string[], env: NodeJS.ProcessEnv, ou
   const since_given = since_option(values.since);
   if ('problem' in since_given) return fail(output, since_given.problem);
   const { since } = since_given;
-  let where: string;
-  try {
-    where = store_location(env);
-  } catch (error) {
-    output.err((error as Error).message);
-    return 2;
+  const listed = await read_listed(env, 'complaints', (db) => recent_complaints(db, { limit, since }));
+  if ('failed' in listed) {
+    output.err(listed.message);
+    return listed.failed;
   }
-  const shown = is_database_url(where) ? without_password(where) : where;
-  let complaints: Complaint[] = [];
-  if (is_database_url(where) || (where !== ':memory:' && existsSync(where))) {
-    let db;
-    try {
-      db = await open_store(where, [], { readonly: true });
-    } catch (error) {
-      output.err((error as Error).message);
-      return 1;
-    }
-    try {
-      if (await db.has_table('complaints')) complaints = await recent_complaints(db, { limit, since });
-    } finally {
-      await db.close();
-    }
-  } else output.err(`the store ${shown} does not exist`);
+  const { rows: complaints, shown } = listed;
+  if (listed.missing) output.err(`the store ${shown} does not exist`);
 
   if (command === 'export') {
     const csv = complaints_csv(complaints);

@@ -1,12 +1,10 @@
 // npm run errors:list -- [--limit N] [--since ISO] [--json]
 // Prints the app's recent error reports, newest first, from the store named by
 // AGENCY_DB (or the agency's default store).
-import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { recent_reports, type ErrorReport } from '../errors/error_reports';
-import { store_location } from '../settings';
-import { is_database_url, open_store, without_password } from '../store/store';
+import { read_listed } from './listed_store';
 import { since_option } from './since_option';
 import { printable } from './printable';
 
@@ -55,35 +53,21 @@ export async function list_errors(args: string[], env: NodeJS.ProcessEnv, output
     return 2;
   }
   const { since } = since_given;
-  let where: string;
-  try {
-    where = store_location(env);
-  } catch (error) {
-    output.err((error as Error).message);
-    return 2;
+  const listed = await read_listed(env, 'error_reports', (db) => recent_reports(db, { limit, since }));
+  if ('failed' in listed) {
+    output.err(listed.message);
+    return listed.failed;
   }
-  const shown = is_database_url(where) ? without_password(where) : where;
-  if (!is_database_url(where) && (where === ':memory:' || !existsSync(where))) {
+  const { rows: reports, shown } = listed;
+  if (listed.missing) {
     output.err(`no error reports: the store ${shown} does not exist`);
     return 0;
   }
-  let db;
-  try {
-    db = await open_store(where, [], { readonly: true });
-  } catch (error) {
-    output.err((error as Error).message);
-    return 1;
-  }
-  try {
-    const reports = (await db.has_table('error_reports')) ? await recent_reports(db, { limit, since }) : [];
-    // JSON escapes the C0 controls itself; the lines get the rest (C1, direction marks), still valid JSON.
-    if (values.json) output.out(JSON.stringify(reports, null, 2).split('\n').map(printable).join('\n'));
-    else if (reports.length === 0) output.err(`no error reports in ${shown}${since ? ` since ${since}` : ''}`);
-    else for (const report of reports) for (const line of format(report)) output.out(line);
-    return 0;
-  } finally {
-    await db.close();
-  }
+  // JSON escapes the C0 controls itself; the lines get the rest (C1, direction marks), still valid JSON.
+  if (values.json) output.out(JSON.stringify(reports, null, 2).split('\n').map(printable).join('\n'));
+  else if (reports.length === 0) output.err(`no error reports in ${shown}${since ? ` since ${since}` : ''}`);
+  else for (const report of reports) for (const line of format(report)) output.out(line);
+  return 0;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
