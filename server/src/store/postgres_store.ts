@@ -9,7 +9,7 @@
 // probes an idle lock connection every few seconds, so a holder whose machine
 // vanished without closing its sockets loses the lock within about ten.
 import pg from 'pg';
-import { lock_key, StoreError, without_password, store_fault, type HeldLock, type Param, type Queries, type Store, type TransactionOptions } from './store.ts';
+import { lock_key, StoreError, without_password, store_fault, type HeldLock, type Param, type Queries, type Store, type TransactionOptions } from './engine.ts';
 
 const INT8 = 20;
 const NUMERIC = 1700;

@@ -5,7 +5,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { sqlite_code, StoreError, store_fault, type HeldLock, type OpenOptions, type Param, type Queries, type Store } from './store.ts';
+import { sqlite_code, StoreError, store_fault, type HeldLock, type OpenOptions, type Param, type Queries, type Store } from './engine.ts';
 
 /** How long a statement waits for another process's write lock. */
 const BUSY_TIMEOUT_MS = 5000;
