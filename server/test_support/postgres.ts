@@ -84,3 +84,54 @@ export async function start_cluster(): Promise<Cluster> {
     },
   };
 }
+
+/** A door between a store and its database that a test can shut, as a network or a database restart does. */
+export interface Gate {
+  /** `url` with its port replaced by the gate's. */
+  through(url: string): string;
+  /** Cuts every connection through it and refuses new ones. */
+  shut(): void;
+  open(): void;
+  close(): Promise<void>;
+}
+
+export async function gate(): Promise<Gate> {
+  const { createServer, connect } = await import('node:net');
+  let shut = false;
+  const sockets = new Set<import('node:net').Socket>();
+  let target = 0;
+  const server = createServer((client) => {
+    if (shut) return void client.destroy();
+    const upstream = connect(target, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  return {
+    through(url) {
+      const parsed = new URL(url);
+      target = Number(parsed.port);
+      parsed.port = String(port);
+      return parsed.toString();
+    },
+    shut() {
+      shut = true;
+      for (const s of sockets) s.destroy();
+    },
+    open() {
+      shut = false;
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => ok());
+      }),
+  };
+}

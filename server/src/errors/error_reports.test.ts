@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelope, log_capture, test_app, test_settings } from '../../test_support/test_app';
 import { sqlite_handle } from '../store/sqlite_store';
 import type { Store } from '../store/store';
+import { gate } from '../../test_support/postgres';
 import { store_engines, test_stores } from '../../test_support/stores';
 import { error_migrations, recent_reports, register_error_reports, REPORT_LIMITS, type ReportStoreLimits } from './error_reports';
 import type { Settings } from '../settings';
@@ -197,6 +198,31 @@ describe.each(store_engines)('/error on %s', (engine) => {
     sqlite.pragma('max_page_count = 1000000');
     expect((await post(JSON.parse(envelope(report)))).statusCode).toBe(200);
     expect(messages(30)).toContain('/error: the store takes writes again');
+  });
+
+  it.runIf(engine === 'postgres')('while the database cannot be reached answers 503, tells it once with the database and the remedy, and stores again when it is back', async () => {
+    const door = await gate();
+    try {
+      const url = door.through(await stores.address());
+      db = await stores.open([error_migrations], url);
+      await start({ capacity: 1e9, refill_per_second: 1e9 }, { database_url: url });
+      expect((await post(JSON.parse(envelope(report)))).statusCode).toBe(200);
+      door.shut();
+      const refused = [await post(JSON.parse(envelope(report))), await post(JSON.parse(envelope(report)))];
+      expect(refused.map((r) => r.statusCode)).toEqual([503, 503]);
+      expect(refused[0].headers['retry-after']).toBe('60');
+      const warnings = messages(40);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/^\/error: the database postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres\?options=\S+ \(DATABASE_URL\) cannot be reached .*; check that it runs and that this machine may connect to it; answering 503/);
+      door.open();
+      expect((await post(JSON.parse(envelope(report)))).statusCode).toBe(200);
+      expect(messages(30)).toContain('/error: the store takes writes again');
+      expect(await recent_reports(db, { limit: 10 })).toHaveLength(2);
+    } finally {
+      await app?.close();
+      await db.close();
+      await door.close();
+    }
   });
 
   it('lists reports newest first, limited, and since a moment', async () => {
