@@ -225,14 +225,38 @@ function service_reference_json(service: Service, alerts: RealtimeAlert[]): stri
   return text;
 }
 
+/** A whole answer as written, with the parts it was made of, to be sent again while they stand. */
+export interface WrittenAnswer {
+  parts: string[];
+  text: string;
+  /** Its UTF-8 bytes, made the first time they are sent. */
+  bytes?: Buffer;
+}
+
+const EMPTY_ANSWER: WrittenAnswer = { parts: [], text: EMPTY_ARRIVALS_JSON };
+
 /**
  * The same answer as `arrivals_answer`, written straight as JSON text: the
  * busiest stops list dozens of arrivals, and building the records only to
  * turn them into text cost as much as finding them.
  */
 export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): string {
+  return written_arrivals(ctx, stop_id).text;
+}
+
+/**
+ * The answer as the bytes to send. A busy stop is asked for many times a minute and its
+ * answer mostly stays the same: when every part of it is the one written last time, the
+ * same bytes go again, without the text being joined, measured and encoded anew.
+ */
+export function arrivals_answer_bytes(ctx: AnswerContext, stop_id: number): Buffer {
+  const written = written_arrivals(ctx, stop_id);
+  return (written.bytes ??= Buffer.from(written.text, 'utf8'));
+}
+
+function written_arrivals(ctx: AnswerContext, stop_id: number): WrittenAnswer {
   const listing = list_arrivals(ctx, stop_id);
-  if (!listing) return EMPTY_ARRIVALS_JSON;
+  if (!listing) return EMPTY_ANSWER;
   const { network: net, realtime } = ctx;
   const { found, count, stops, now, shift } = listing;
   const st = net.stop_times;
@@ -240,7 +264,7 @@ export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): strin
   const vehicles = new Map<string, string>();
   const alerts = new Map<string, RealtimeAlert>();
   const w = listing.window;
-  let out = '{"arrivals":[';
+  const parts: string[] = ['{"arrivals":['];
   for (let c = 0; c < count; c++) {
     const { j, row, day, predicted, vehicle_id } = found[c];
     const trip = net.trips[st.trip[row]];
@@ -255,12 +279,13 @@ export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): strin
       if (trip.direction === 0 || trip.direction === 1) text += `,"direction":${DIRECTION_JSON[trip.direction]}`;
       const headsign = stop_headsign(st, row) ?? trip.headsign;
       if (headsign) text += `,"headsign":${json(headsign)}`;
-      w.texts[j] = text += '}';
+      w.texts[j] = text = flat(text + '}');
       w.text_predicted[j] = predicted;
       w.text_vehicle[j] = vehicle_id;
       w.text_shift[j] = shift;
     }
-    out += c > 0 ? `,${text}` : text;
+    if (c > 0) parts.push(',');
+    parts.push(text);
     if (!services.has(service.id)) {
       const service_alerts = realtime.service_alerts(service.index, now);
       services.set(service.id, service_reference_json(service, service_alerts));
@@ -271,30 +296,52 @@ export function arrivals_answer_json(ctx: AnswerContext, stop_id: number): strin
       vehicles.set(vehicle_id, FLAGS_JSON[(flags.wheelchair_access ? 2 : 0) + (flags.air_conditioning ? 1 : 0)]);
     }
   }
-  out += ']';
+  parts.push(']');
   const stop_alerts = stop_alerts_of(ctx, stops, now);
   if (stop_alerts.length > 0) {
-    out += `,"alerts":${json(stop_alerts.map((a) => a.id))}`;
+    parts.push(`,"alerts":${json(stop_alerts.map((a) => a.id))}`);
     for (const a of stop_alerts) alerts.set(a.id, a);
   }
-  out += ',"references":{"services":{';
+  parts.push(',"references":{"services":{');
   let first = true;
   for (const [id, text] of services) {
-    out += `${first ? '' : ','}"${id}":${text}`;
+    parts.push(first ? '"' : ',"', String(id), '":', text);
     first = false;
   }
-  out += '},"alerts":{';
+  parts.push('},"alerts":{');
   first = true;
   for (const [id, alert] of alerts) {
-    out += `${first ? '' : ','}${json(id)}:${json(alert_record(alert))}`;
+    // Written afresh each time: an answer with alerts is never taken for the last one.
+    parts.push(`${first ? '' : ','}${json(id)}:${json(alert_record(alert))}`);
     first = false;
   }
-  out += '},"vehicles":{';
+  parts.push('},"vehicles":{');
   first = true;
   for (const [id, text] of vehicles) {
-    out += `${first ? '' : ','}${json(id)}:${text}`;
+    parts.push(`${first ? '' : ','}${json(id)}:`, text);
     first = false;
   }
-  return out + '}}}';
+  parts.push('}}}');
+  const last = w.answer;
+  if (last && same_parts(last.parts, parts)) return last;
+  const written: WrittenAnswer = { parts, text: parts.join('') };
+  w.answer = written;
+  return written;
+}
+
+/** Whether two answers are made of the same parts: mostly the very same strings, found equal at once. */
+function same_parts(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The text as one flat string: a text built by concatenation is a tree of pieces, which
+ * every answer that includes it would walk again to measure and encode it.
+ */
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
 }
 

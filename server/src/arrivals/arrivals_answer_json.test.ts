@@ -14,7 +14,7 @@ import type { Network } from '../model/types.ts';
 import type { RealtimeSource, RunKey, RunPrediction, VehicleInfo } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
 import type { AnswerContext } from './answer_context.ts';
-import { arrivals_answer, arrivals_answer_json, MAX_ARRIVALS } from './arrivals_answer.ts';
+import { arrivals_answer, arrivals_answer_bytes, arrivals_answer_json, MAX_ARRIVALS } from './arrivals_answer.ts';
 import { seeded_random } from '../../../tests/support/random';
 
 const CASES = 300;
@@ -223,6 +223,10 @@ describe('the arrivals answer as JSON text', () => {
         for (const id of [...net.stops.map((s) => s.id), 999_999]) {
           const records = arrivals_answer(ctx, id);
           const text = arrivals_answer_json(ctx, id);
+          // What the endpoint sends: the text's bytes, the very same ones again while nothing changed.
+          const bytes = arrivals_answer_bytes(ctx, id);
+          expect(bytes.equals(Buffer.from(text, 'utf8'))).toBe(true);
+          expect(arrivals_answer_bytes(ctx, id)).toBe(bytes);
           const read = JSON.parse(text);
           expect(read, `case ${c}, stop ${id}: ${text}`).toStrictEqual(records);
           expect(Object.keys(read)).toEqual(Object.keys(records));

@@ -6,7 +6,7 @@ import { post_endpoint, send_error } from '../http/envelope.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
 import { steady_clock } from './steady_clock.ts';
 import { parse_app_id } from '../model/lookup.ts';
-import { arrivals_answer_json } from './arrivals_answer.ts';
+import { arrivals_answer_bytes } from './arrivals_answer.ts';
 import { parse_trip_id, trip_answer } from './trip_answer.ts';
 import { service_answer } from './service_answer.ts';
 import type { AnswerContext } from './answer_context.ts';
@@ -28,7 +28,7 @@ export function register_arrivals(app: FastifyInstance, deps: ArrivalsDeps): voi
   post_endpoint(app, '/arrivals', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean', optional: true } }, (body, _request, reply) => {
     const stop_id = parse_app_id(body.stop_id);
     if (stop_id === undefined) return send_error(reply, 400, 'member "stop_id" must be a stop id (a whole number)');
-    return reply.type('application/json; charset=utf-8').send(arrivals_answer_json(context(), stop_id));
+    return reply.type('application/json; charset=utf-8').send(arrivals_answer_bytes(context(), stop_id));
   });
 
   post_endpoint(app, '/trip', { trip_id: { kind: 'any' } }, (body, _request, reply) => {

@@ -1,6 +1,7 @@
 // The timetable rows of a stop that one minute can list, kept for that minute.
 import type { LiveServiceDay } from '../clock/service_days.ts';
 import type { Network } from '../model/types.ts';
+import type { WrittenAnswer } from './arrivals_answer.ts';
 import { live_days } from './answer_context.ts';
 
 /** How far ahead arrivals are listed. */
@@ -43,6 +44,8 @@ export interface StopWindow {
   text_predicted: Float64Array;
   text_vehicle: (string | undefined)[];
   text_shift: Float64Array;
+  /** The whole answer written last from this window, sent again while its parts stand. */
+  answer?: WrittenAnswer;
 }
 
 /** Stops whose windows are kept per minute at most: a scan of every stop in a minute keeps memory bounded. */
