@@ -134,8 +134,15 @@ function lists_of(n: Nested): number[][] {
   const { start, items } = n;
   const out: number[][] = [];
   for (let k = 0; k + 1 < start.length; k++) {
-    const list: number[] = [];
-    for (let i = start[k]; i < start[k + 1]; i++) list.push(items[i]);
+    // Made at their length: grown by push, each short list would hold room for sixteen
+    // (4 MB over Trondheim's stops); an empty literal holds none.
+    const a = start[k], n = start[k + 1] - a;
+    if (n === 0) {
+      out.push([]);
+      continue;
+    }
+    const list = new Array<number>(n);
+    for (let i = 0; i < n; i++) list[i] = items[a + i];
     out.push(list);
   }
   return out;
