@@ -1,6 +1,6 @@
 // The server from its start to its first answer, and what it holds in memory
 // then, for the demo and (when ../shared is there) Trondheim with its tiles:
-// the compiled server under plain node, as `npm start` runs it, against the
+// the compiled server under plain node, as `npm start` runs it (with its node options), against the
 // sources under tsx's command, as `npm start` ran them before (a tsx parent
 // process, and the server with its loader). Each starts cold (a new store) and
 // again on the unchanged feed and store. Memory is the resident set of the
@@ -18,7 +18,6 @@ import { median, spread } from './post_load';
 
 const ROUNDS = Number(process.env.SERVER_START_ROUNDS ?? 3);
 const TARGET_TRONDHEIM_RSS_MB = 140;
-/** Needs the model kept in the store between starts, which the server does not do yet. */
 const TARGET_RESTART_S = 0.5;
 const SETTLE_MS = 2000;
 const BUNDLE = join(root, 'server', 'dist', 'bench-start', 'main.mjs');
@@ -39,8 +38,16 @@ function networks(): Network[] {
 
 type Way = 'compiled' | 'tsx';
 
+/** The node options npm start runs the compiled server with, so that it is measured as it runs. */
+export function start_node_options(): string[] {
+  const start = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start;
+  const found = /\bnode((?:\s+--\S+)*)\s+server\/dist\/main\.mjs/.exec(start);
+  if (!found) throw new Error(`npm start does not run server/dist/main.mjs with node: ${start}`);
+  return found[1].split(/\s+/).filter(Boolean);
+}
+
 function command(way: Way): [string, string[]] {
-  if (way === 'compiled') return [process.execPath, [BUNDLE]];
+  if (way === 'compiled') return [process.execPath, [...start_node_options(), BUNDLE]];
   return [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]];
 }
 
@@ -152,12 +159,13 @@ export async function run(): Promise<Record<string, number | string>> {
           const held = median(rss);
           figures.trondheim_rss_target = `${Math.round(held)} MB (target <= ${TARGET_TRONDHEIM_RSS_MB}): ${held <= TARGET_TRONDHEIM_RSS_MB ? 'met' : 'missed'}`;
           const restart = median(again.map((x) => x.first_answer_s));
-          figures.trondheim_restart_target = `${restart.toFixed(2)} s (target < ${TARGET_RESTART_S}, which needs the model kept in the store): ${restart < TARGET_RESTART_S ? 'met' : 'missed'}`;
+          figures.trondheim_restart_target = `${restart.toFixed(2)} s (target < ${TARGET_RESTART_S}): ${restart < TARGET_RESTART_S ? 'met' : 'missed'}`;
         }
       }
     }
     figures.rounds = ROUNDS;
-    figures.baseline = 'tsx: the sources under the tsx command, as npm start ran them before';
+    figures.node_options = start_node_options().join(' ') || '(none)';
+    figures.baseline = 'tsx: the sources under the tsx command, as npm start ran them before; Trondheim before this work: 197 MB resident, 1.64-1.83 s import on every start';
     return figures;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -22,9 +22,15 @@ export class ImportProcessError extends Error {
 /** How this process starts an import process: its own entry, with its own node options. */
 let entry: { script: string; exec_argv: string[] } | undefined;
 
+/**
+ * Node options that trade speed for a small heap: right for the long-running server
+ * (npm start gives it --optimize-for-size), not for an import that runs a second and ends.
+ */
+const HEAP_TUNING = /^--(optimize-for-size|max-semi-space-size(=.*)?)$/;
+
 /** From now on, feeds are imported in a process started from `script` (the server's entry). */
 export function import_feeds_in_children(script: string, exec_argv: string[] = process.execArgv): void {
-  entry = { script, exec_argv };
+  entry = { script, exec_argv: exec_argv.filter((a) => !HEAP_TUNING.test(a)) };
 }
 
 /**
