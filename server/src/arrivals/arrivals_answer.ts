@@ -6,7 +6,8 @@ import type { Service } from '../model/types.ts';
 import type { RunKey, VehicleInfo } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
 import { wire_shift, type AnswerContext } from './answer_context.ts';
-import { HORIZON_MS, LOOKBACK_MS, stop_window, type StopWindow } from './stop_window.ts';
+import { HORIZON_MS, LOOKBACK_MS, stop_window, type StopWindow, type WrittenAnswer } from './stop_window.ts';
+
 
 /** An arrival due this long ago, or a departure, is still shown (the vehicle is at the stop). */
 export const PAST_GRACE_MS = 60_000;
@@ -226,13 +227,6 @@ function service_reference_json(service: Service, alerts: RealtimeAlert[]): stri
 }
 
 /** A whole answer as written, with the parts it was made of, to be sent again while they stand. */
-export interface WrittenAnswer {
-  parts: string[];
-  text: string;
-  /** Its UTF-8 bytes, made the first time they are sent. */
-  bytes?: Buffer;
-}
-
 const EMPTY_ANSWER: WrittenAnswer = { parts: [], text: EMPTY_ARRIVALS_JSON };
 
 /**

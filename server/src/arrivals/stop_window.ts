@@ -1,8 +1,15 @@
 // The timetable rows of a stop that one minute can list, kept for that minute.
 import type { LiveServiceDay } from '../clock/service_days.ts';
 import type { Network } from '../model/types.ts';
-import type { WrittenAnswer } from './arrivals_answer.ts';
 import { live_days } from './answer_context.ts';
+
+/** One stop's arrivals answer as JSON text, kept with the window it was made from. */
+export interface WrittenAnswer {
+  parts: string[];
+  text: string;
+  /** Its UTF-8 bytes, made the first time they are sent. */
+  bytes?: Buffer;
+}
 
 /** How far ahead arrivals are listed. */
 export const HORIZON_MS = 3 * 3_600_000;
