@@ -180,7 +180,7 @@ function lay_out(
   for (const p of planned) total += start[p.raw + 1] - start[p.raw];
   const stop_times = empty_stop_times(total, rst.headsigns);
   const trips: Trip[] = [];
-  const { trip, stop, arrival, departure, dist, pickup, drop_off, timepoint, sequence, headsign } = stop_times;
+  const { trip, stop, arrival, departure, pickup, drop_off, timepoint, sequence, headsign } = stop_times;
   let row = 0;
   let max_trip_seconds = 0;
   for (let index = 0; index < planned.length; index++) {
@@ -195,7 +195,6 @@ function lay_out(
       stop[row] = rst.stop[r];
       arrival[row] = arr[k] + shift;
       departure[row] = dep[k] + shift;
-      dist[row] = rst.dist[r];
       pickup[row] = rst.pickup[r];
       drop_off[row] = rst.drop_off[r];
       timepoint[row] = given[k];
@@ -217,7 +216,7 @@ function lay_out(
 function empty_stop_times(n: number, headsigns: string[]): StopTimes {
   return {
     length: n, trip: new Uint32Array(n), stop: new Uint32Array(n), arrival: new Int32Array(n),
-    departure: new Int32Array(n), dist: new Float64Array(n), pickup: new Uint8Array(n),
+    departure: new Int32Array(n), pickup: new Uint8Array(n),
     drop_off: new Uint8Array(n), timepoint: new Uint8Array(n), sequence: new Uint32Array(n),
     headsign: new Uint32Array(n), headsigns,
   };

@@ -21,7 +21,7 @@ import { index_network } from './build_network.ts';
  * the model's shape or the way an import builds it changes, so that no start reads a
  * model an older server built.
  */
-export const MODEL_FORMAT = 1;
+export const MODEL_FORMAT = 2;
 
 const MAGIC = Buffer.from('GTFSMODL', 'latin1');
 const HEADER_BYTES = MAGIC.length + 12;
@@ -296,7 +296,7 @@ function check_model(n: Network): void {
   if (typeof n.timezone !== 'string' || !n.agency || typeof n.max_trip_seconds !== 'number' || !n.summary) fail('no agency, time zone or summary');
   const st = n.stop_times;
   if (!st || !Number.isInteger(st.length)) fail('no stop times');
-  const columns = [st.trip, st.stop, st.arrival, st.departure, st.dist, st.pickup, st.drop_off, st.timepoint, st.sequence, st.headsign];
+  const columns = [st.trip, st.stop, st.arrival, st.departure, st.pickup, st.drop_off, st.timepoint, st.sequence, st.headsign];
   if (columns.some((c) => !ArrayBuffer.isView(c) || (c as View).length !== st.length) || !Array.isArray(st.headsigns)) fail('a stop-time column of another length');
   const n_stops = n.stops.length, n_trips = n.trips.length;
   for (let r = 0; r < st.length; r++) {

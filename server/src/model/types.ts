@@ -116,8 +116,6 @@ export interface StopTimes {
   stop: Uint32Array;
   arrival: Int32Array;
   departure: Int32Array;
-  /** shape_dist_traveled, NaN when absent. */
-  dist: Float64Array;
   /** GTFS pickup_type / drop_off_type: 0 regular, 1 none, 2 phone, 3 ask the driver. */
   pickup: Uint8Array;
   drop_off: Uint8Array;
