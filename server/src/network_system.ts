@@ -7,7 +7,8 @@ import { catalogue_stops_from_network } from './catalogue/network_stops';
 import { open_catalogue, type Catalogue, type CurrentCatalogue } from './catalogue/versions';
 import { make_clock, type Clock } from './clock/clock';
 import { service_clock_start } from './cluster/cluster';
-import { load_network, summary_line } from './feed/load_network';
+import { kept_model_key, load_network, summary_line } from './feed/load_network';
+import { catalogue_of_model, note_catalogue_of_model } from './feed/model_store';
 import { FeedLoadError } from './feed/problems';
 import type { Network } from './model/types';
 import { plan_network } from './plan/plan_network';
@@ -69,6 +70,20 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
     if (!opened) throw new Error('the network system is not open yet');
     return opened;
   };
+  /**
+   * The network's stop catalogue as the newest version. A start on an unchanged feed finds
+   * the catalogue made from its model the newest kept already, and encodes nothing.
+   */
+  async function publish(catalogue: Catalogue, network: Network): Promise<CurrentCatalogue> {
+    const key = kept_model_key(network);
+    const order = JSON.stringify(secondary_order);
+    const current = catalogue.current();
+    if (key && (await catalogue_of_model(db, key, order)) === current.version) return current;
+    const published = await catalogue.update_catalogue(catalogue_stops_from_network(network, secondary_order));
+    if (key) await note_catalogue_of_model(db, key, order, published.version);
+    return published;
+  }
+
   const load = (log: Log) => load_network({ feed: settings.feed, db, log, service_date: settings.service_date, keep_model: true });
 
   let reloading: Promise<boolean> | undefined;
@@ -81,7 +96,7 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
       try {
         const next = await load(log);
         if (next.timezone !== clock.timezone) log.warn(`the reloaded feed's time zone ${next.timezone} differs from ${clock.timezone}; restart to apply it`);
-        const version = (await catalogue.update_catalogue(catalogue_stops_from_network(next, secondary_order))).version;
+        const version = (await publish(catalogue, next)).version;
         // The planner's routes and footpaths and the search's index are made now, before the swap, not at a rider's first request.
         plan_network(next);
         network_index(next);
@@ -113,7 +128,7 @@ export function network_system(deps: NetworkSystemDeps): NetworkSystem {
           : undefined;
       const clock = make_clock({ timezone: network.timezone, service_date: settings.service_date, service_time: settings.service_time, started_at });
       const catalogue = await open_catalogue(db, { secondary_order, retires: deps.retires });
-      const published = await catalogue.update_catalogue(catalogue_stops_from_network(network, secondary_order));
+      const published = await publish(catalogue, network);
       log.info(`stop catalogue version ${published.version} (${published.bytes.length} bytes)`);
       const realtime = create_realtime({ settings, network, clock, log, bus: deps.bus });
       log.info(

@@ -32,6 +32,14 @@ export interface LoadNetworkOptions {
   keep_model?: boolean;
 }
 
+/** The key of each network kept in the store, by the network (see `kept_model_key`). */
+const kept_keys = new WeakMap<Network, string>();
+
+/** The store's key of the model a network was read from or kept as; undefined for one loaded without keep_model. */
+export function kept_model_key(network: Network): string | undefined {
+  return kept_keys.get(network);
+}
+
 /** Fatal feed problems reject with a FeedError (file, line, field); the rest are warnings in the summary. */
 export async function load_network(options: LoadNetworkOptions): Promise<Network> {
   const started = Date.now();
@@ -46,6 +54,7 @@ export async function load_network(options: LoadNetworkOptions): Promise<Network
     network = await import_feed(options, started);
     if (db) await keep_network(db, key, network, options.log);
   }
+  if (db) kept_keys.set(network, key);
   const log = options.log;
   if (log) {
     log.info(summary_line(network));

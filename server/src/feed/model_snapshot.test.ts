@@ -8,9 +8,9 @@ import { plan_network, plan_tables } from '../plan/plan_network.ts';
 import { tiny_feed, write_feed_folder, write_feed_zip } from '../../test_support/feed_files.ts';
 import { ddl_for } from '../store/store.ts';
 import { store_engines, test_stores } from '../../test_support/stores.ts';
-import { load_network, type FeedLog } from './load_network.ts';
+import { kept_model_key, load_network, type FeedLog } from './load_network.ts';
 import { MODEL_FORMAT, pack_network, SnapshotError, unpack_network, type PackedModel } from './model_snapshot.ts';
-import { model_migrations, read_stored_model } from './model_store.ts';
+import { catalogue_of_model, model_migrations, note_catalogue_of_model, read_stored_model } from './model_store.ts';
 import { feed_migrations } from './stable_ids.ts';
 import { feed_fingerprint } from './source.ts';
 
@@ -116,6 +116,20 @@ describe.each(store_engines)('a model kept in the store, on %s', (engine) => {
     const third = logs();
     await load_network({ feed, db, keep_model: true, log: third });
     expect(third.lines).toContainEqual(expect.stringMatching(/read from the store/));
+  });
+
+  it('notes the catalogue made from it under the order of its secondary fields, and forgets it with the model', async () => {
+    const db = await stores.open([feed_migrations, model_migrations]);
+    const feed = write_feed_folder(tiny_feed());
+    const n = await load_network({ feed, db, keep_model: true });
+    const key = kept_model_key(n)!;
+    expect(key).toBe(`${MODEL_FORMAT}:${await feed_fingerprint(feed)}`);
+    expect(await catalogue_of_model(db, key, '["codigo"]')).toBeUndefined();
+    await note_catalogue_of_model(db, key, '["codigo"]', 'abc123');
+    expect(await catalogue_of_model(db, key, '["codigo"]')).toBe('abc123');
+    expect(await catalogue_of_model(db, key, '["servicios"]')).toBeUndefined();
+    await load_network({ feed: write_feed_folder(tiny_feed({ 'stops.txt': tiny_feed()['stops.txt'] + 'S4,104,Mercado,,-34.63,-64.33\n' })), db, keep_model: true });
+    expect(await catalogue_of_model(db, key, '["codigo"]')).toBeUndefined();
   });
 
   it('a store that cannot keep it costs only a warning; the load stands', async () => {

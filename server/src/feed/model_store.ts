@@ -1,6 +1,7 @@
 // Where the built model is kept between starts: one row, the model of the feed imported
-// last, under the key of that feed's bytes and the model's format. Only this module
-// touches the table.
+// last, under the key of that feed's bytes and the model's format, with the version of the
+// stop catalogue made from it (so that a restart need not encode the catalogue again). Only
+// this module touches the table.
 import type { MigrationSet, Queries } from '../store/store.ts';
 import type { PackedModel } from './model_snapshot.ts';
 
@@ -20,6 +21,13 @@ export const model_migrations: MigrationSet = {
         `);
       },
     },
+    {
+      version: 2,
+      async up(db) {
+        await db.exec('ALTER TABLE feed_model ADD COLUMN catalogue_order TEXT');
+        await db.exec('ALTER TABLE feed_model ADD COLUMN catalogue_version TEXT');
+      },
+    },
   ],
 };
 
@@ -35,6 +43,19 @@ export async function store_model(db: Queries, key: string, model: PackedModel):
     await tx.run('DELETE FROM feed_model', []);
     await tx.run('INSERT INTO feed_model (key, records, columns, made_at) VALUES (?, ?, ?, ?)', [key, model.records, model.columns, new Date().toISOString()]);
   });
+}
+
+/**
+ * The version of the stop catalogue made from the model under `key` with the secondary
+ * fields `order` (as JSON text), undefined when none was noted.
+ */
+export async function catalogue_of_model(db: Queries, key: string, order: string): Promise<string | undefined> {
+  const row = await db.get<{ version: string | null }>('SELECT catalogue_version AS version FROM feed_model WHERE key = ? AND catalogue_order = ?', [key, order]);
+  return row?.version ?? undefined;
+}
+
+export async function note_catalogue_of_model(db: Queries, key: string, order: string, version: string): Promise<void> {
+  await db.run('UPDATE feed_model SET catalogue_order = ?, catalogue_version = ? WHERE key = ?', [order, version, key]);
 }
 
 /** Drops the kept model (a damaged one, so the next start does not read it again). */
