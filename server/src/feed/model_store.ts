@@ -28,6 +28,22 @@ export const model_migrations: MigrationSet = {
         await db.exec('ALTER TABLE feed_model ADD COLUMN catalogue_version TEXT');
       },
     },
+    {
+      // A table of its own: columns after the model's blobs in its row are reached only
+      // through all their pages (20 MB read, and written again, to note one version).
+      version: 3,
+      async up(db) {
+        await db.exec('ALTER TABLE feed_model DROP COLUMN catalogue_order');
+        await db.exec('ALTER TABLE feed_model DROP COLUMN catalogue_version');
+        await db.exec(`
+          CREATE TABLE feed_model_catalogue (
+            model_key TEXT PRIMARY KEY,
+            catalogue_order TEXT NOT NULL,
+            catalogue_version TEXT NOT NULL
+          )
+        `);
+      },
+    },
   ],
 };
 
@@ -41,6 +57,7 @@ export async function read_stored_model(db: Queries, key: string): Promise<Packe
 export async function store_model(db: Queries, key: string, model: PackedModel): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run('DELETE FROM feed_model', []);
+    await tx.run('DELETE FROM feed_model_catalogue', []);
     await tx.run('INSERT INTO feed_model (key, records, columns, made_at) VALUES (?, ?, ?, ?)', [key, model.records, model.columns, new Date().toISOString()]);
   });
 }
@@ -50,15 +67,19 @@ export async function store_model(db: Queries, key: string, model: PackedModel):
  * fields `order` (as JSON text), undefined when none was noted.
  */
 export async function catalogue_of_model(db: Queries, key: string, order: string): Promise<string | undefined> {
-  const row = await db.get<{ version: string | null }>('SELECT catalogue_version AS version FROM feed_model WHERE key = ? AND catalogue_order = ?', [key, order]);
-  return row?.version ?? undefined;
+  const row = await db.get<{ version: string }>('SELECT catalogue_version AS version FROM feed_model_catalogue WHERE model_key = ? AND catalogue_order = ?', [key, order]);
+  return row?.version;
 }
 
 export async function note_catalogue_of_model(db: Queries, key: string, order: string, version: string): Promise<void> {
-  await db.run('UPDATE feed_model SET catalogue_order = ?, catalogue_version = ? WHERE key = ?', [order, version, key]);
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM feed_model_catalogue', []);
+    await tx.run('INSERT INTO feed_model_catalogue (model_key, catalogue_order, catalogue_version) SELECT key, ?, ? FROM feed_model WHERE key = ?', [order, version, key]);
+  });
 }
 
 /** Drops the kept model (a damaged one, so the next start does not read it again). */
 export async function forget_stored_model(db: Queries): Promise<void> {
   await db.run('DELETE FROM feed_model', []);
+  await db.run('DELETE FROM feed_model_catalogue', []);
 }
