@@ -3,7 +3,7 @@
 // packages stay outside the bundle and are found in node_modules as usual.
 import { build, type Plugin } from 'esbuild';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, relative, resolve } from 'node:path';
+import { basename, dirname, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const root = resolve(import.meta.dirname, '..', '..');
@@ -42,12 +42,18 @@ function source_meta_plugin(out_dir: string): Plugin {
  * Bundles the server; the source map beside it serves `node --enable-source-maps`.
  * Each file is written whole under another name and then renamed, so that a
  * server of another agency starting from this checkout meanwhile never reads
- * half a bundle.
+ * half a bundle. What the server imports only when asked (the PostgreSQL engine
+ * and its driver) goes in chunks of its own beside it, so that a start on
+ * SQLite never loads it; the chunks are written before the entry that names them.
  */
 export async function bundle_server(entry = SERVER_ENTRY, outfile = SERVER_BUNDLE): Promise<void> {
   const result = await build({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: { [basename(outfile).replace(/\.mjs$/, '')]: entry },
+    outdir: dirname(outfile),
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    // Beside the entry: every file's import.meta then names the same folder.
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -60,7 +66,8 @@ export async function bundle_server(entry = SERVER_ENTRY, outfile = SERVER_BUNDL
     write: false,
   });
   await mkdir(dirname(outfile), { recursive: true });
-  for (const file of result.outputFiles) {
+  const entry_last = [...result.outputFiles].sort((a, b) => Number(resolve(a.path).startsWith(resolve(outfile))) - Number(resolve(b.path).startsWith(resolve(outfile))));
+  for (const file of entry_last) {
     const part = `${file.path}.${process.pid}.part`;
     await writeFile(part, file.contents);
     await rename(part, file.path);
