@@ -78,14 +78,25 @@ export class Row {
   lookup(col: number, index: Lookup): number | undefined {
     if (col < 0 || col >= this.length) return index.get_text('');
     const bytes = this.bytes;
-    let a = this.starts[col], b = this.ends[col];
-    while (a < b && bytes[a] === 32) a++;
-    while (b > a && bytes[b - 1] === 32) b--;
+    this.span(col);
+    const a = this.a, b = this.b;
     // What text() would trim or unquote otherwise: the plain string lookup.
     if (this.escaped[col] || (a < b && (bytes[a] <= 32 || bytes[a] >= 0x80 || bytes[b - 1] <= 32 || bytes[b - 1] >= 0x80))) {
       return index.get_text(this.text(col));
     }
     return index.get(bytes, a, b);
+  }
+
+  /** The bytes of a cell without the spaces around them, as `a` .. `b` (no array made for two numbers). */
+  private a = 0;
+  private b = 0;
+  private span(col: number): void {
+    const bytes = this.bytes;
+    let a = this.starts[col], b = this.ends[col];
+    while (a < b && bytes[a] === 32) a++;
+    while (b > a && bytes[b - 1] === 32) b--;
+    this.a = a;
+    this.b = b;
   }
 
   /** @internal The record before this one, kept for `repeats`. */
@@ -112,9 +123,8 @@ export class Row {
   time(col: number): number {
     if (col < 0 || col >= this.length) return NaN;
     const bytes = this.bytes;
-    let a = this.starts[col], b = this.ends[col];
-    while (a < b && bytes[a] === 32) a++;
-    while (b > a && bytes[b - 1] === 32) b--;
+    this.span(col);
+    const a = this.a, b = this.b;
     if (a === b) return NaN;
     const n = b - a;
     if (n === 7 || n === 8) {
@@ -141,9 +151,8 @@ export class Row {
   number(col: number): number {
     if (col < 0 || col >= this.length) return NaN;
     const bytes = this.bytes;
-    let a = this.starts[col], b = this.ends[col];
-    while (a < b && bytes[a] === 32) a++;
-    while (b > a && bytes[b - 1] === 32) b--;
+    this.span(col);
+    const a = this.a, b = this.b;
     if (a === b) return NaN;
     let i = a;
     const negative = bytes[i] === 45;
