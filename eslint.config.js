@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'var/', 'public/map-assets/', 'server/data/', 'test-results/'] },
+  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'var/', 'public/map-assets/', 'server/data/', 'test-results/', 'server/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
