@@ -1,6 +1,6 @@
 import fontverter from 'fontverter';
 import * as hb from 'harfbuzzjs';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { has_shared_data, root, shared_file } from '../../tests/support/paths';
 import { subset_icon_font } from './icon_font';
@@ -92,8 +92,12 @@ describe('the icon font the build ships', () => {
     for (const name of dropped) expect(draw(name)).not.toHaveLength(1);
   });
 
-  it.skipIf(!has_shared_data('..', 'spec.md'))('draws every icon the shared reference tables name', () => {
-    const listed = names_in_markdown(readFileSync(shared_file('..', 'spec.md'), 'utf8'), icons);
+  // The shared reference documents sit beside the shared data; their tables name icons too.
+  const references = has_shared_data('..')
+    ? readdirSync(shared_file('..')).filter((name) => name.endsWith('.md')).map((name) => shared_file('..', name))
+    : [];
+  it.skipIf(references.length === 0)('draws every icon the shared reference tables name', () => {
+    const listed = [...new Set(references.flatMap((file) => names_in_markdown(readFileSync(file, 'utf8'), icons)))];
     expect(listed.length).toBeGreaterThan(30);
     const missing = listed.filter((name) => {
       const glyphs = draw(name);
