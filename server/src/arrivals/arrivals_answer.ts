@@ -1,6 +1,5 @@
 // The "/arrivals" answer: the next arrivals at a stop, from the timetable of the
 // live service days corrected by realtime predictions, as records and as JSON text.
-import type { LiveServiceDay } from '../clock/service_days.ts';
 import { stop_headsign } from '../model/lookup.ts';
 import type { Service } from '../model/types.ts';
 import type { RunKey, VehicleInfo } from '../realtime/source.ts';
@@ -75,33 +74,36 @@ function alert_record(alert: RealtimeAlert): AlertRecord {
   return record;
 }
 
-/** A stop-time row that will be listed; its arrival record is built only if it makes the cut. */
-interface Candidate {
-  /** Position in the stop's window. */
-  j: number;
-  row: number;
-  day: LiveServiceDay;
-  effective: number;
-  /** NaN without a prediction. */
-  predicted: number;
-  vehicle_id: string | undefined;
-}
-
 export function empty_arrivals(): ArrivalsAnswer {
   return { arrivals: [], references: { services: {}, alerts: {}, vehicles: {} } };
 }
 
-const by_effective = (a: Candidate, b: Candidate) => a.effective - b.effective;
-
-/** The rows an arrivals answer lists, soonest first, and what both ways of writing it need. */
+/**
+ * The rows an arrivals answer lists, soonest first, and what both ways of writing it need.
+ * Its lists are shared by every listing and hold only until the next one is made: an
+ * answer is listed and written before any other starts.
+ */
 interface Listing {
   window: StopWindow;
-  found: Candidate[];
   count: number;
+  /** Per arrival: its position in the window, and its prediction (NaN without one) and vehicle. */
+  j: Int32Array;
+  predicted: Float64Array;
+  vehicle: (string | undefined)[];
   stops: number[];
   now: number;
   shift: number;
 }
+
+/** The lists of the listing being made: no answer lists more than MAX_ARRIVALS. */
+const listed = {
+  j: new Int32Array(MAX_ARRIVALS),
+  effective: new Float64Array(MAX_ARRIVALS),
+  predicted: new Float64Array(MAX_ARRIVALS),
+  vehicle: new Array<string | undefined>(MAX_ARRIVALS),
+};
+let day_from = new Float64Array(8);
+let day_to = new Float64Array(8);
 
 /**
  * The next arrivals at a stop (and at its platforms, for a station): runs of
@@ -114,15 +116,24 @@ function list_arrivals(ctx: AnswerContext, stop_id: number): Listing | undefined
   if (stop === undefined) return undefined;
   const now = ctx.clock.now();
   const shift = wire_shift(ctx, now);
-  const children = net.stop_children[stop];
-  const stops = children && children.length > 0 ? [stop, ...children] : [stop];
-  const w = stop_window(net, stop, stops, now);
-  const found: Candidate[] = [];
+  const w = stop_window(net, stop, now);
   // The exact window of this moment, in seconds of each service day.
-  const from = w.days.map((day) => Math.floor((now - LOOKBACK_MS - day.start) / 1000));
-  const to = w.days.map((day) => (now + HORIZON_MS - day.start) / 1000);
+  if (day_from.length < w.days.length) {
+    day_from = new Float64Array(w.days.length);
+    day_to = new Float64Array(w.days.length);
+  }
+  const from = day_from, to = day_to;
+  for (let d = 0; d < w.days.length; d++) {
+    from[d] = Math.floor((now - LOOKBACK_MS - w.days[d].start) / 1000);
+    to[d] = (now + HORIZON_MS - w.days[d].start) / 1000;
+  }
+  const { j: list_j, effective: list_effective, predicted: list_predicted, vehicle: list_vehicle } = listed;
+  let n = 0;
   const key: RunKey = { trip: 0, date: 0, start: 0 };
-  for (let j = 0; j < w.count; j++) {
+  // In the order of the timetable's arrivals, which realtime mostly keeps: each row
+  // found then mostly goes at the end of the list, or past it.
+  for (let o = 0; o < w.count; o++) {
+    const j = w.by_arrival[o];
     const d = w.day[j];
     const departure = w.departure[j];
     if (departure < from[d] || departure > to[d]) continue;
@@ -145,10 +156,23 @@ function list_arrivals(ctx: AnswerContext, stop_id: number): Listing | undefined
     // there until it leaves: listed until its departure, not only its arrival, has passed.
     const leaves = effective + (w.departure[j] - w.arrival[j]) * 1000;
     if (leaves < now - PAST_GRACE_MS || effective > now + HORIZON_MS) continue;
-    found.push({ j, row: w.row[j], day, effective, predicted, vehicle_id: run?.vehicle_id });
+    // Soonest first; of two due at the same moment, the one earlier in the window.
+    let at = n;
+    while (at > 0 && (list_effective[at - 1] > effective || (list_effective[at - 1] === effective && list_j[at - 1] > j))) at--;
+    if (at === MAX_ARRIVALS) continue;
+    for (let m = Math.min(n, MAX_ARRIVALS - 1); m > at; m--) {
+      list_j[m] = list_j[m - 1];
+      list_effective[m] = list_effective[m - 1];
+      list_predicted[m] = list_predicted[m - 1];
+      list_vehicle[m] = list_vehicle[m - 1];
+    }
+    list_j[at] = j;
+    list_effective[at] = effective;
+    list_predicted[at] = predicted;
+    list_vehicle[at] = run?.vehicle_id;
+    if (n < MAX_ARRIVALS) n++;
   }
-  found.sort(by_effective);
-  return { window: w, found, count: Math.min(found.length, MAX_ARRIVALS), stops, now, shift };
+  return { window: w, count: n, j: list_j, predicted: list_predicted, vehicle: list_vehicle, stops: w.stops, now, shift };
 }
 
 function stop_alerts_of(ctx: AnswerContext, stops: number[], now: number): RealtimeAlert[] {
@@ -164,7 +188,7 @@ export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAn
   const listing = list_arrivals(ctx, stop_id);
   if (!listing) return empty_arrivals();
   const { network: net, realtime } = ctx;
-  const { found, count, stops, now, shift } = listing;
+  const { window: w, count, stops, now, shift } = listing;
   const st = net.stop_times;
   const arrivals: Arrival[] = [];
   // Kept in maps, as the JSON writer keeps them: an id such as "__proto__" or
@@ -173,7 +197,11 @@ export function arrivals_answer(ctx: AnswerContext, stop_id: number): ArrivalsAn
   const alerts = new Map<string, AlertRecord>();
   const vehicles = new Map<string, VehicleInfo>();
   for (let c = 0; c < count; c++) {
-    const { row, day, predicted, vehicle_id } = found[c];
+    const j = listing.j[c];
+    const row = w.row[j];
+    const day = w.days[w.day[j]];
+    const predicted = listing.predicted[c];
+    const vehicle_id = listing.vehicle[c];
     const trip = net.trips[st.trip[row]];
     const service = net.services[trip.service];
     const arrival: Arrival = {
@@ -251,16 +279,25 @@ export function arrivals_answer_bytes(ctx: AnswerContext, stop_id: number): Buff
 function written_arrivals(ctx: AnswerContext, stop_id: number): WrittenAnswer {
   const listing = list_arrivals(ctx, stop_id);
   if (!listing) return EMPTY_ANSWER;
+  const last = listing.window.answer;
+  if (last?.made_of && still_stands(ctx, listing, last.made_of)) return last;
   const { network: net, realtime } = ctx;
-  const { found, count, stops, now, shift } = listing;
+  const { count, stops, now, shift } = listing;
   const st = net.stop_times;
   const services = new Map<number, string>();
   const vehicles = new Map<string, string>();
   const alerts = new Map<string, RealtimeAlert>();
   const w = listing.window;
+  const service_indices: number[] = [];
+  const vehicle_ids: string[] = [];
+  const flag_indices: number[] = [];
   const parts: string[] = ['{"arrivals":['];
   for (let c = 0; c < count; c++) {
-    const { j, row, day, predicted, vehicle_id } = found[c];
+    const j = listing.j[c];
+    const row = w.row[j];
+    const day = w.days[w.day[j]];
+    const predicted = listing.predicted[c];
+    const vehicle_id = listing.vehicle[c];
     const trip = net.trips[st.trip[row]];
     const service = net.services[trip.service];
     let text = w.texts[j];
@@ -283,11 +320,14 @@ function written_arrivals(ctx: AnswerContext, stop_id: number): WrittenAnswer {
     if (!services.has(service.id)) {
       const service_alerts = realtime.service_alerts(service.index, now);
       services.set(service.id, service_reference_json(service, service_alerts));
+      service_indices.push(service.index);
       for (const a of service_alerts) alerts.set(a.id, a);
     }
     if (vehicle_id !== undefined && !vehicles.has(vehicle_id)) {
-      const flags = realtime.vehicle(vehicle_id, now) ?? NO_FLAGS;
-      vehicles.set(vehicle_id, FLAGS_JSON[(flags.wheelchair_access ? 2 : 0) + (flags.air_conditioning ? 1 : 0)]);
+      const flags = flags_index(realtime.vehicle(vehicle_id, now));
+      vehicles.set(vehicle_id, FLAGS_JSON[flags]);
+      vehicle_ids.push(vehicle_id);
+      flag_indices.push(flags);
     }
   }
   parts.push(']');
@@ -316,11 +356,56 @@ function written_arrivals(ctx: AnswerContext, stop_id: number): WrittenAnswer {
     first = false;
   }
   parts.push('}}}');
-  const last = w.answer;
-  if (last && same_parts(last.parts, parts)) return last;
+  const made_of = alerts.size > 0 ? undefined : made_of_listing(listing, service_indices, vehicle_ids, flag_indices);
+  if (last && same_parts(last.parts, parts)) {
+    last.made_of = made_of;
+    return last;
+  }
   const written: WrittenAnswer = { parts, text: parts.join('') };
+  written.made_of = made_of;
   w.answer = written;
   return written;
+}
+
+const flags_index = (flags: VehicleInfo | undefined): number => (flags?.wheelchair_access ? 2 : 0) + (flags?.air_conditioning ? 1 : 0);
+
+type MadeOf = NonNullable<WrittenAnswer['made_of']>;
+
+function made_of_listing(listing: Listing, services: number[], vehicle_ids: string[], flags: number[]): MadeOf {
+  const { count, shift } = listing;
+  return {
+    rows: Uint32Array.from(listing.j.subarray(0, count)),
+    predicted: listing.predicted.slice(0, count),
+    vehicles: listing.vehicle.slice(0, count),
+    shift,
+    services,
+    vehicle_ids,
+    flags,
+  };
+}
+
+/**
+ * Whether the answer written from `made_of` is still this listing's, without writing it
+ * again: the same rows with the same predictions and vehicles give the same arrival texts,
+ * services and vehicles, in the same order. Alerts and comfort flags are asked for anew,
+ * as writing would ask for them; any alert sends the answer the long way.
+ */
+function still_stands(ctx: AnswerContext, listing: Listing, made_of: MadeOf): boolean {
+  const { count, stops, now, shift } = listing;
+  if (shift !== made_of.shift || count !== made_of.rows.length) return false;
+  const { rows, predicted, vehicles } = made_of;
+  for (let c = 0; c < count; c++) {
+    if (listing.j[c] !== rows[c] || listing.vehicle[c] !== vehicles[c]) return false;
+    const p = listing.predicted[c];
+    if (p !== predicted[c] && !(Number.isNaN(p) && Number.isNaN(predicted[c]))) return false;
+  }
+  const { realtime } = ctx;
+  for (const s of made_of.services) if (realtime.service_alerts(s, now).length > 0) return false;
+  for (let v = 0; v < made_of.vehicle_ids.length; v++) {
+    if (flags_index(realtime.vehicle(made_of.vehicle_ids[v], now)) !== made_of.flags[v]) return false;
+  }
+  for (const s of stops) if (realtime.stop_alerts(s, now).length > 0) return false;
+  return true;
 }
 
 /** Whether two answers are made of the same parts: mostly the very same strings, found equal at once. */

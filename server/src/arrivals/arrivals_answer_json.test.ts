@@ -230,6 +230,9 @@ describe('the arrivals answer as JSON text', () => {
           const read = JSON.parse(text);
           expect(read, `case ${c}, stop ${id}: ${text}`).toStrictEqual(records);
           expect(Object.keys(read)).toEqual(Object.keys(records));
+          // Soonest first, by the time realtime gives (a late run after an earlier one it was planned before).
+          const due = records.arrivals.map((a) => a.predicted ?? a.scheduled);
+          for (let i = 1; i < due.length; i++) expect(due[i], `case ${c}, stop ${id}`).toBeGreaterThanOrEqual(due[i - 1]);
           // Each reference names the service it is keyed by.
           for (const [key, ref] of Object.entries(records.references.services)) expect(String(ref.service_id)).toBe(key);
           seen.answers++;

@@ -9,6 +9,21 @@ export interface WrittenAnswer {
   text: string;
   /** Its UTF-8 bytes, made the first time they are sent. */
   bytes?: Buffer;
+  /**
+   * What an answer without any alert was written from: its rows of the window in
+   * order, each with its prediction (NaN for none) and vehicle, the time shift, the
+   * indices of its services and the comfort flags of its vehicles (as FLAGS_JSON
+   * indices), in the order written. Undefined for an answer with alerts.
+   */
+  made_of?: {
+    rows: Uint32Array;
+    predicted: Float64Array;
+    vehicles: (string | undefined)[];
+    shift: number;
+    services: number[];
+    vehicle_ids: string[];
+    flags: number[];
+  };
 }
 
 /** How far ahead arrivals are listed. */
@@ -33,8 +48,12 @@ function lower_bound(items: Uint32Array, lo: number, hi: number, departure: Int3
  * asked for many times a minute. Rows are in the order stops, days, departure.
  */
 export interface StopWindow {
+  /** The stop and its platforms. */
+  stops: number[];
   days: LiveServiceDay[];
   count: number;
+  /** Positions of the rows in the order of their timetabled arrival, then of their position. */
+  by_arrival: Uint32Array;
   /** Per row: index in `days`, stop-time row, trip index, position in its trip, and its times in seconds of the day. */
   day: Uint8Array;
   row: Uint32Array;
@@ -59,7 +78,7 @@ export interface StopWindow {
 const MAX_WINDOWS = 4096;
 const window_cache = new WeakMap<Network, { minute: number; windows: Map<number, StopWindow> }>();
 
-export function stop_window(net: Network, stop: number, stops: number[], now: number): StopWindow {
+export function stop_window(net: Network, stop: number, now: number): StopWindow {
   const minute = Math.floor(now / 60_000);
   let cache = window_cache.get(net);
   if (cache?.minute !== minute) {
@@ -68,6 +87,8 @@ export function stop_window(net: Network, stop: number, stops: number[], now: nu
   }
   const kept = cache.windows.get(stop);
   if (kept) return kept;
+  const children = net.stop_children[stop];
+  const stops = children && children.length > 0 ? [stop, ...children] : [stop];
   const w = build_window(net, stops, minute * 60_000, minute * 60_000 + 59_999);
   if (cache.windows.size < MAX_WINDOWS) cache.windows.set(stop, w);
   return w;
@@ -101,8 +122,10 @@ function build_window(net: Network, stops: number[], first: number, last: number
   }
   const n = rows.length;
   const w: StopWindow = {
+    stops,
     days,
     count: n,
+    by_arrival: new Uint32Array(n),
     day: Uint8Array.from(day_of),
     row: Uint32Array.from(rows),
     trip: new Uint32Array(n),
@@ -122,5 +145,8 @@ function build_window(net: Network, stops: number[], first: number, last: number
     w.departure[j] = st.departure[row];
     w.arrival[j] = st.arrival[row];
   }
+  const due = (j: number) => days[w.day[j]].start + w.arrival[j] * 1000;
+  const order = Array.from({ length: n }, (_, j) => j).sort((a, b) => due(a) - due(b) || a - b);
+  w.by_arrival.set(order);
   return w;
 }

@@ -1,0 +1,119 @@
+// A stop's answer is sent again, as the same bytes, while what it was written from
+// stands. Whatever realtime changes in the meantime must show in the next answer,
+// even when the arrivals listed stay the same rows.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { make_clock } from '../clock/clock.ts';
+import type { Network } from '../model/types.ts';
+import { Simulator } from '../realtime/simulator.ts';
+import type { RealtimeSource, RunKey, RunPrediction, VehicleInfo } from '../realtime/source.ts';
+import type { RealtimeAlert } from '../realtime/types.ts';
+import { fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import type { AnswerContext } from './answer_context.ts';
+import { arrivals_answer, arrivals_answer_bytes } from './arrivals_answer.ts';
+
+let net: Network;
+beforeAll(async () => {
+  net = await fixture_network();
+});
+
+const ALERT: RealtimeAlert = { id: 'w1', title: 'Desvío', stop_ids: [], route_ids: [], trip_ids: [], active: [] };
+
+/** The simulator, with what a feed could change between two answers switched by hand. */
+class Switched implements RealtimeSource {
+  readonly kind = 'simulator' as const;
+  delay_ms = 0;
+  flags: VehicleInfo | undefined;
+  stop_alert = false;
+  service_alert = false;
+
+  constructor(private inner: Simulator) {}
+
+  run(key: RunKey, now: number): RunPrediction | undefined {
+    const run = this.inner.run(key, now);
+    if (!run || this.delay_ms === 0) return run;
+    const moved = (t: number | null | undefined) => (typeof t === 'number' ? t + this.delay_ms : t);
+    return { vehicle_id: run.vehicle_id, canceled: run.canceled, arrival: (k) => moved(run.arrival(k)), departure: (k) => moved(run.departure(k)), passed: (k) => run.passed(k) };
+  }
+
+  vehicle(vehicle_id: string): VehicleInfo | undefined {
+    return this.flags ?? this.inner.vehicle(vehicle_id);
+  }
+
+  positions(now: number) {
+    return this.inner.positions(now);
+  }
+
+  stop_alerts(): RealtimeAlert[] {
+    return this.stop_alert ? [ALERT] : [];
+  }
+
+  service_alerts(): RealtimeAlert[] {
+    return this.service_alert ? [ALERT] : [];
+  }
+
+  network_alerts(): RealtimeAlert[] {
+    return [];
+  }
+
+  start(): void {}
+  stop(): void {}
+}
+
+const CHANGES: [string, (rt: Switched, first_vehicle: VehicleInfo) => void][] = [
+  ['a prediction moves by half a minute', (rt) => (rt.delay_ms = 30_000)],
+  ['a vehicle\'s comfort flags change', (rt, v) => (rt.flags = { wheelchair_access: !v.wheelchair_access, air_conditioning: !v.air_conditioning })],
+  ['an alert about the stop comes into force', (rt) => (rt.stop_alert = true)],
+  ['an alert about a service comes into force', (rt) => (rt.service_alert = true)],
+];
+
+describe('an answer sent again', () => {
+  /** A context one second further each time it is asked for, within one minute. */
+  function context(rt: Switched): { ctx: AnswerContext; tick: () => void } {
+    let real = local('2026-12-24T08:05:10');
+    const real_now = () => real;
+    return { ctx: { network: net, realtime: rt, clock: make_clock({ timezone: TZ, real_now }), real_now }, tick: () => (real += 1000) };
+  }
+
+  /** The stop with the most arrivals that name a vehicle. */
+  function busy_stop(ctx: AnswerContext): number {
+    let best = net.stops[0].id, most = -1;
+    for (const s of net.stops) {
+      const n = arrivals_answer(ctx, s.id).arrivals.filter((a) => a.vehicle_id !== undefined).length;
+      if (n > most) [best, most] = [s.id, n];
+    }
+    expect(most).toBeGreaterThan(0);
+    return best;
+  }
+
+  it('is the very same bytes while nothing changed', () => {
+    const { ctx, tick } = context(new Switched(new Simulator({ network: net })));
+    const stop = busy_stop(ctx);
+    const first = arrivals_answer_bytes(ctx, stop);
+    tick();
+    expect(arrivals_answer_bytes(ctx, stop)).toBe(first);
+  });
+
+  it.each(CHANGES)('is written anew when %s, and again when it changes back', (_what, change) => {
+    const rt = new Switched(new Simulator({ network: net }));
+    const { ctx, tick } = context(rt);
+    const stop = busy_stop(ctx);
+    const first = arrivals_answer_bytes(ctx, stop);
+    const read = JSON.parse(first.toString('utf8'));
+    const vehicle = Object.values(read.references.vehicles)[0] as VehicleInfo;
+    // Asked twice before the change, so that the answer is the kept one.
+    tick();
+    expect(arrivals_answer_bytes(ctx, stop)).toBe(first);
+    change(rt, vehicle);
+    tick();
+    const changed = arrivals_answer_bytes(ctx, stop);
+    expect(changed.equals(first)).toBe(false);
+    expect(JSON.parse(changed.toString('utf8'))).toStrictEqual(arrivals_answer(ctx, stop));
+    // The same rows as before the change: only what realtime says of them differs.
+    expect(JSON.parse(changed.toString('utf8')).arrivals.map((a: { trip_id: string }) => a.trip_id)).toEqual(read.arrivals.map((a: { trip_id: string }) => a.trip_id));
+    tick();
+    expect(arrivals_answer_bytes(ctx, stop).equals(changed)).toBe(true);
+    Object.assign(rt, { delay_ms: 0, flags: undefined, stop_alert: false, service_alert: false });
+    tick();
+    expect(arrivals_answer_bytes(ctx, stop).equals(first)).toBe(true);
+  });
+});
