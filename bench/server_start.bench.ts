@@ -20,7 +20,7 @@ const ROUNDS = Number(process.env.SERVER_START_ROUNDS ?? 3);
 const TARGET_TRONDHEIM_RSS_MB = 140;
 const TARGET_RESTART_S = 0.5;
 const SETTLE_MS = 2000;
-const BUNDLE = join(root, 'server', 'dist', 'bench-start', 'main.mjs');
+const BUNDLE = join(root, 'server', 'dist', 'bench-start', 'main.cjs');
 const TOKEN = 'server-start-bench-token';
 
 interface Network {
@@ -41,8 +41,8 @@ type Way = 'compiled' | 'tsx';
 /** The node options npm start runs the compiled server with, so that it is measured as it runs. */
 export function start_node_options(): string[] {
   const start = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start;
-  const found = /\bnode((?:\s+--\S+)*)\s+server\/dist\/main\.mjs/.exec(start);
-  if (!found) throw new Error(`npm start does not run server/dist/main.mjs with node: ${start}`);
+  const found = /\bnode((?:\s+--\S+)*)\s+server\/dist\/main\.cjs/.exec(start);
+  if (!found) throw new Error(`npm start does not run server/dist/main.cjs with node: ${start}`);
   return found[1].split(/\s+/).filter(Boolean);
 }
 

@@ -43,73 +43,79 @@ function start_problem(error: unknown): string {
   return /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '') ? message : `${message} (LOG_LEVEL=debug shows where)`;
 }
 
-// Started again by itself to import a feed (feed/import_process.ts): that, and nothing else.
-if (is_import_child()) await run_import_child();
-import_feeds_in_children(process.argv[1]);
-
 let settings: Settings | undefined;
-let db: Store;
-try {
-  settings = load_settings();
-  db = await open_store(settings.database_url ?? settings.agency_db, migration_sets);
-} catch (error) {
-  fail_start(error);
-}
 
-const endpoints = server_endpoints(settings, db);
-const app = await build_app(settings, endpoints.modules).catch(fail_start);
+// A function, not the module's top level: the compiled server is a script (see tools/build/server_bundle.ts).
+async function main(): Promise<void> {
+  // Started again by itself to import a feed (feed/import_process.ts): that, and nothing else.
+  if (is_import_child()) return run_import_child();
+  import_feeds_in_children(process.argv[1]);
 
-app.log.info({ settings: describe_settings(settings) }, 'settings');
-process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
-
-// SIGHUP reloads the feed (FEED_RELOAD_SECONDS arms the same reload on a timer)
-// and the agency's own files, each on its own: one that fails leaves the others.
-// The other instances sharing the store follow within seconds.
-process.on('SIGHUP', () => {
-  app.log.info('SIGHUP: reloading');
-  endpoints.reload().catch((error: unknown) => app.log.error({ err: error }, 'reload failed'));
-});
-
-let stopping = false;
-async function stop(signal: string, drain_ms: number): Promise<void> {
-  if (stopping) {
-    app.log.warn(`${signal} again: exiting at once`);
-    process.exit(1);
+  let db: Store;
+  try {
+    settings = load_settings();
+    db = await open_store(settings.database_url ?? settings.agency_db, migration_sets);
+  } catch (error) {
+    fail_start(error);
   }
-  stopping = true;
-  if (drain_ms > 0) {
-    // The balancer sees "/health" answer 503 and sends the others what is new; what comes meanwhile is answered.
-    endpoints.health().drain();
-    app.log.info(`${signal}: draining for ${drain_ms / 1000} s (/health answers 503), then stopping`);
-    await new Promise((resolve) => setTimeout(resolve, drain_ms));
-  }
-  app.log.info(`${signal}: stopping`);
-  const deadline = setTimeout(() => {
-    app.log.error('requests still running after the grace period: exiting');
-    process.exit(1);
-  }, SHUTDOWN_GRACE_MS);
-  deadline.unref();
-  shut_down(app, () => db.close())
-    .then(() => process.exit(0))
-    .catch((error: unknown) => {
-      app.log.error({ err: error }, 'shutdown failed');
+
+  const endpoints = server_endpoints(settings, db);
+  const app = await build_app(settings, endpoints.modules).catch(fail_start);
+
+  app.log.info({ settings: describe_settings(settings) }, 'settings');
+  process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
+
+  // SIGHUP reloads the feed (FEED_RELOAD_SECONDS arms the same reload on a timer)
+  // and the agency's own files, each on its own: one that fails leaves the others.
+  // The other instances sharing the store follow within seconds.
+  process.on('SIGHUP', () => {
+    app.log.info('SIGHUP: reloading');
+    endpoints.reload().catch((error: unknown) => app.log.error({ err: error }, 'reload failed'));
+  });
+
+  let stopping = false;
+  async function stop(signal: string, drain_ms: number): Promise<void> {
+    if (stopping) {
+      app.log.warn(`${signal} again: exiting at once`);
       process.exit(1);
-    });
-}
-// SIGTERM is how an orchestrator or a balancer's host stops an instance: it drains
-// first, when a balancer may stand in front (several instances share DATABASE_URL,
-// or TRUST_PROXY names a proxy). A lone server, and SIGINT from a terminal, stop at once.
-const behind_balancer = settings.database_url !== undefined || settings.trust_proxy !== false;
-process.on('SIGTERM', () => void stop('SIGTERM', behind_balancer ? DRAIN_MS : 0));
-process.on('SIGINT', () => void stop('SIGINT', 0));
+    }
+    stopping = true;
+    if (drain_ms > 0) {
+      // The balancer sees "/health" answer 503 and sends the others what is new; what comes meanwhile is answered.
+      endpoints.health().drain();
+      app.log.info(`${signal}: draining for ${drain_ms / 1000} s (/health answers 503), then stopping`);
+      await new Promise((resolve) => setTimeout(resolve, drain_ms));
+    }
+    app.log.info(`${signal}: stopping`);
+    const deadline = setTimeout(() => {
+      app.log.error('requests still running after the grace period: exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    deadline.unref();
+    shut_down(app, () => db.close())
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      });
+  }
+  // SIGTERM is how an orchestrator or a balancer's host stops an instance: it drains
+  // first, when a balancer may stand in front (several instances share DATABASE_URL,
+  // or TRUST_PROXY names a proxy). A lone server, and SIGINT from a terminal, stop at once.
+  const behind_balancer = settings.database_url !== undefined || settings.trust_proxy !== false;
+  process.on('SIGTERM', () => void stop('SIGTERM', behind_balancer ? DRAIN_MS : 0));
+  process.on('SIGINT', () => void stop('SIGINT', 0));
 
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
-  await db.close();
-  process.exit(1);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+    await db.close();
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`open http://localhost:${port}/`);
 }
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`open http://localhost:${port}/`);
+
+main().catch(fail_start);

@@ -22,12 +22,26 @@ describe('source_meta', () => {
   });
 });
 
+describe('bundle_server', () => {
+  it('refuses a script with a character past Latin-1, naming it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'server-bundle-wide-'));
+    try {
+      const entry = join(dir, 'entry.ts');
+      // The file holds the character itself, in a regular expression, which esbuild writes as it stands.
+      writeFileSync(entry, 'export const quote = /\u2019/;\nconsole.log(quote.test("x"));\n');
+      await expect(bundle_server(entry, join(dir, 'out', 'main.cjs'))).rejects.toThrow(/U\+2019 on line \d+/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the compiled server', () => {
   const dir = mkdtempSync(join(tmpdir(), 'server-bundle-'));
   // Inside the project, where its packages are found, beside the real bundle.
   mkdirSync(dirname(SERVER_BUNDLE), { recursive: true });
   const out = mkdtempSync(join(dirname(SERVER_BUNDLE), 'test-'));
-  const bundle = join(out, 'main.mjs');
+  const bundle = join(out, 'main.cjs');
   const page = `<!doctype html><title>jox</title>${'<p>texto</p>'.repeat(200)}`;
   const token = 'bundle-test-token-7';
   let server: (ServerProcess & { url: string }) | undefined;
@@ -49,7 +63,9 @@ describe('the compiled server', () => {
   });
 
   it('runs under plain node on the demo network it finds from its sources, and serves the page compressed', async () => {
-    expect(readFileSync(bundle, 'utf8')).not.toMatch(/from ["']tsx/);
+    const text = readFileSync(bundle, 'utf8');
+    // Its packages are inside it, found by no search through node_modules at its start.
+    expect(text).not.toMatch(/require\(["'](tsx|fastify|@fastify\/static)["']\)/);
     const answer = await fetch(`${server!.url}stops`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('x-stops-version')).toMatch(/^[0-9a-f]+$/);

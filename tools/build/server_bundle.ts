@@ -1,23 +1,40 @@
-// The reference server compiled into one ES module, server/dist/main.mjs, run
-// by plain node: no TypeScript loader and no parent process at run time. Its
-// packages stay outside the bundle and are found in node_modules as usual.
+// The reference server compiled, with its packages, into one CommonJS script,
+// server/dist/main.cjs, run by plain node: no TypeScript loader, no parent process, and
+// no search through node_modules for two hundred files at every start (a third of a
+// restart). Only packages with native code, optional ones that may not be installed,
+// and what is loaded only when asked stay in node_modules.
+//
+// Whitespace and syntax are minified, since V8 holds the script's text for the server's
+// life; names are not, so that a stack trace still names its functions, and the source
+// map beside the script gives their places to `node --enable-source-maps`.
 import { build, type Plugin } from 'esbuild';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { basename, dirname, relative, resolve } from 'node:path';
+import { dirname, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 export const SERVER_ENTRY = resolve(root, 'server', 'src', 'main.ts');
-export const SERVER_BUNDLE = resolve(root, 'server', 'dist', 'main.mjs');
+export const SERVER_BUNDLE = resolve(root, 'server', 'dist', 'main.cjs');
 
 // Modules find their data beside their own source (the demo feed, the project
 // root), so each one's import.meta keeps naming its source file, found from
 // where the bundle lies when it runs, not from where it was built.
 const BANNER = [
-  "import { resolve as __bundle_resolve } from 'node:path';",
-  "import { pathToFileURL as __bundle_file_url } from 'node:url';",
-  'const __source_path = (path) => __bundle_resolve(import.meta.dirname, path);',
+  "const { resolve: __bundle_resolve } = require('node:path');",
+  "const { pathToFileURL: __bundle_file_url } = require('node:url');",
+  'const __source_path = (path) => __bundle_resolve(__dirname, path);',
 ].join('\n');
+
+/**
+ * Found in node_modules at run time: native code, optional packages, and what only some
+ * servers load (the PostgreSQL driver, the GTFS-Realtime reader) or none do (Fastify's
+ * schema compilers, which no route asks for), so that no start holds their text.
+ */
+const EXTERNAL = [
+  'better-sqlite3', 'pg-native', 'bufferutil', 'utf-8-validate',
+  'pg', 'protobufjs',
+  '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler', 'ajv', 'ajv-formats',
+];
 
 /** The source with its import.meta members written as paths from the bundle's folder. */
 export function source_meta(text: string, file: string, out_dir: string): string {
@@ -38,36 +55,41 @@ function source_meta_plugin(out_dir: string): Plugin {
   };
 }
 
+function wide_place(text: string, at: number): string {
+  const line = text.slice(0, at).split('\n').length;
+  return `U+${text.codePointAt(at)!.toString(16).toUpperCase().padStart(4, '0')} on line ${line}: ${JSON.stringify(text.slice(Math.max(0, at - 40), at + 20))}`;
+}
+
 /**
- * Bundles the server; the source map beside it serves `node --enable-source-maps`.
- * Each file is written whole under another name and then renamed, so that a
- * server of another agency starting from this checkout meanwhile never reads
- * half a bundle. What the server imports only when asked (the PostgreSQL engine
- * and its driver) goes in chunks of its own beside it, so that a start on
- * SQLite never loads it; the chunks are written before the entry that names them.
+ * Bundles the server into `outfile`. It is written whole under another name and then
+ * renamed, so that a server of another agency starting from this checkout meanwhile
+ * never reads half a bundle; its source map goes first.
  */
 export async function bundle_server(entry = SERVER_ENTRY, outfile = SERVER_BUNDLE): Promise<void> {
   const result = await build({
-    entryPoints: { [basename(outfile).replace(/\.mjs$/, '')]: entry },
-    outdir: dirname(outfile),
-    outExtension: { '.js': '.mjs' },
-    splitting: true,
-    // Beside the entry: every file's import.meta then names the same folder.
-    chunkNames: '[name]-[hash]',
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL,
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: 'linked',
     banner: { js: BANNER },
     logLevel: 'warning',
     plugins: [source_meta_plugin(dirname(outfile))],
     write: false,
   });
+  const text = result.outputFiles.find((f) => resolve(f.path) === resolve(outfile))!.text;
+  const wide = text.search(/[^\0-\xff]/);
+  if (wide >= 0) {
+    throw new Error(`the server script holds a character past Latin-1 (${wide_place(text, wide)}): V8 would hold all its text at two bytes a character; write it in the source as an escape`);
+  }
   await mkdir(dirname(outfile), { recursive: true });
-  const entry_last = [...result.outputFiles].sort((a, b) => Number(resolve(a.path).startsWith(resolve(outfile))) - Number(resolve(b.path).startsWith(resolve(outfile))));
-  for (const file of entry_last) {
+  const script_last = [...result.outputFiles].sort((x, y) => Number(resolve(x.path) === resolve(outfile)) - Number(resolve(y.path) === resolve(outfile)));
+  for (const file of script_last) {
     const part = `${file.path}.${process.pid}.part`;
     await writeFile(part, file.contents);
     await rename(part, file.path);

@@ -24,8 +24,11 @@ const LETTERS: Record<string, string> = {
 };
 const SPECIAL = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
 const MARKS = /\p{M}+/gu;
-/** Apostrophes join what they split ("O'Higgins" is typed "ohiggins" as often as not). */
-const APOSTROPHES = /['’ʼ`´]/g;
+/**
+ * Apostrophes join what they split ("O'Higgins" is typed "ohiggins" as often as not).
+ * Escaped: one character past Latin-1 in the compiled server doubles the memory its text takes.
+ */
+const APOSTROPHES = /['\u2019\u02BC`\u00B4]/g;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
 const PLAIN = /^[\x20-\x7e]*$/;
 

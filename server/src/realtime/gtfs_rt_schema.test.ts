@@ -17,7 +17,7 @@ describe('the GTFS-Realtime schema', () => {
     ['transit_realtime.TripUpdate.StopTimeUpdate.ScheduleRelationship', StopScheduleRelationship],
     ['transit_realtime.VehicleDescriptor.WheelchairAccessible', WheelchairAccessible],
   ])('the constants of %s are the schema\'s', (name, constants) => {
-    expect(gtfs_rt_root.lookupEnum(name).values).toEqual(constants);
+    expect(gtfs_rt_root().lookupEnum(name).values).toEqual(constants);
   });
 
   test('a feed written is read back, 64-bit times, negative delays and floats included', () => {

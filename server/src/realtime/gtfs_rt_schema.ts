@@ -1,7 +1,10 @@
 // The GTFS-Realtime messages the server reads (and the tests write), declared
 // here with the field numbers of the specification and read by protobufjs.
 // Members of a message left out here are skipped when a feed carries them.
-import protobuf from 'protobufjs';
+// protobufjs is loaded and the schema parsed at the first feed read or written,
+// so that a server without GTFS-Realtime feeds never pays for them at its start.
+import { createRequire } from 'node:module';
+import type * as Protobuf from 'protobufjs';
 
 const SCHEMA = `
 syntax = "proto2";
@@ -125,7 +128,16 @@ message TranslatedString {
 `;
 
 /** The schema, parsed once; members are named in camel case (`tripUpdate`), as the readers use them. */
-export const gtfs_rt_root = protobuf.parse(SCHEMA, { keepCase: false }).root;
+let root: Protobuf.Root | undefined;
+
+/** The schema's root, parsed at its first use. */
+export function gtfs_rt_root(): Protobuf.Root {
+  if (!root) {
+    const protobuf = createRequire(import.meta.url)('protobufjs') as typeof Protobuf;
+    root = protobuf.parse(SCHEMA, { keepCase: false }).root;
+  }
+  return root;
+}
 
 /** 64-bit fields come as numbers, or as Long objects past what a number holds exactly. */
 export type Int64 = number | { toNumber(): number };
@@ -241,15 +253,17 @@ export interface FeedMessage extends IFeedMessage {
   entity: IFeedEntity[];
 }
 
-const feed_message = gtfs_rt_root.lookupType('transit_realtime.FeedMessage');
+let message_type: Protobuf.Type | undefined;
+const feed_message = (): Protobuf.Type => (message_type ??= gtfs_rt_root().lookupType('transit_realtime.FeedMessage'));
 
 export function decode_feed_message(bytes: Uint8Array): FeedMessage {
-  return feed_message.decode(bytes) as unknown as FeedMessage;
+  return feed_message().decode(bytes) as unknown as FeedMessage;
 }
 
 /** The feed's bytes; tests and tools write feeds with it. */
 export function encode_feed_message(message: IFeedMessage): Uint8Array {
-  return feed_message.encode(feed_message.create(message as unknown as Record<string, unknown>)).finish();
+  const type = feed_message();
+  return type.encode(type.create(message as unknown as Record<string, unknown>)).finish();
 }
 
 export const TripScheduleRelationship = { SCHEDULED: 0, ADDED: 1, UNSCHEDULED: 2, CANCELED: 3, REPLACEMENT: 5, DUPLICATED: 6, DELETED: 7, NEW: 8 } as const;

@@ -3,6 +3,7 @@
 // members of the wrong type (which the app never sends) do.
 import type { FastifyInstance } from 'fastify';
 import { post_endpoint } from '../http/envelope.ts';
+import { when_listening } from '../http/when_listening.ts';
 import type { Network } from '../model/types.ts';
 import { agency_places, type AgencyPlacesSettings } from '../places/agency_places.ts';
 import type { SearchPlace } from '../places/place.ts';
@@ -38,15 +39,9 @@ export function register_search(app: FastifyInstance, deps: SearchDeps): void {
     places: places_index(deps.places?.() ?? NO_PLACES, deps.tile_places?.()),
   });
   // The indexes are made ahead of the first search where they can be.
-  const warm = () => {
-    try {
-      sources();
-    } catch (error) {
-      app.log.warn(`search: the index could not be made ahead: ${(error as Error).message}`);
-    }
-  };
-  app.addHook('onReady', async () => warm());
-  void deps.tile_places_ready?.then(warm, () => {});
+  const warm = () => void sources();
+  when_listening(app, 'search: the index could not be made ahead', warm);
+  void deps.tile_places_ready?.then(warm, () => {}).catch((error: unknown) => app.log.warn(`search: the index could not be made ahead: ${(error as Error).message}`));
 
   post_endpoint(app, '/search', SEARCH_MEMBERS, (body, _request, reply) =>
     reply.type('application/json; charset=utf-8').send(search_answer_text(sources(), body.text, body.search)),

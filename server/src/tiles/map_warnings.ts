@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { when_listening } from '../http/when_listening';
 import { is_demo_feed } from '../realtime/realtime';
 import type { Settings } from '../settings';
 import type { TileBounds, TileSource } from './tile_source';
@@ -207,14 +208,10 @@ export interface MapWarningsDeps {
 
 /** At start, once the server listens: the warnings go to the log without holding the start. */
 export function register_map_warnings(app: FastifyInstance, deps: MapWarningsDeps): void {
-  app.addHook('onReady', async () => {
+  when_listening(app, '[map] the tiles could not be checked against the stops', async () => {
     const tiles = deps.tiles();
     if (!tiles) return;
     const check = { settings: deps.settings, stops: deps.stops(), tiles, build: read_build_info(deps.settings.app_dir) };
-    void map_warnings(check)
-      .then((warnings) => {
-        for (const warning of warnings) app.log.warn(`[map] ${warning}`);
-      })
-      .catch((error: unknown) => app.log.warn(`[map] the tiles could not be checked against the stops: ${(error as Error).message}`));
+    for (const warning of await map_warnings(check)) app.log.warn(`[map] ${warning}`);
   });
 }
