@@ -132,8 +132,9 @@ function list_arrivals(ctx: AnswerContext, stop_id: number): Listing | undefined
   const key: RunKey = { trip: 0, date: 0, start: 0 };
   // In the order of the timetable's arrivals, which realtime mostly keeps: each row
   // found then mostly goes at the end of the list, or past it.
+  const order = w.by_arrival;
   for (let o = 0; o < w.count; o++) {
-    const j = w.by_arrival[o];
+    const j = order ? order[o] : o;
     const d = w.day[j];
     const departure = w.departure[j];
     if (departure < from[d] || departure > to[d]) continue;
@@ -373,15 +374,15 @@ type MadeOf = NonNullable<WrittenAnswer['made_of']>;
 
 function made_of_listing(listing: Listing, services: number[], vehicle_ids: string[], flags: number[]): MadeOf {
   const { count, shift } = listing;
-  return {
-    rows: Uint32Array.from(listing.j.subarray(0, count)),
-    predicted: listing.predicted.slice(0, count),
-    vehicles: listing.vehicle.slice(0, count),
-    shift,
-    services,
-    vehicle_ids,
-    flags,
-  };
+  const rows: number[] = [];
+  const predicted: number[] = [];
+  const vehicles: (string | undefined)[] = [];
+  for (let c = 0; c < count; c++) {
+    rows.push(listing.j[c]);
+    predicted.push(listing.predicted[c]);
+    vehicles.push(listing.vehicle[c]);
+  }
+  return { rows, predicted, vehicles, shift, services, vehicle_ids, flags };
 }
 
 /**

@@ -16,8 +16,8 @@ export interface WrittenAnswer {
    * indices), in the order written. Undefined for an answer with alerts.
    */
   made_of?: {
-    rows: Uint32Array;
-    predicted: Float64Array;
+    rows: number[];
+    predicted: number[];
     vehicles: (string | undefined)[];
     shift: number;
     services: number[];
@@ -52,8 +52,8 @@ export interface StopWindow {
   stops: number[];
   days: LiveServiceDay[];
   count: number;
-  /** Positions of the rows in the order of their timetabled arrival, then of their position. */
-  by_arrival: Uint32Array;
+  /** Positions of the rows in the order of their timetabled arrival, then of their position; undefined when that is the rows' own order. */
+  by_arrival?: Uint32Array;
   /** Per row: index in `days`, stop-time row, trip index, position in its trip, and its times in seconds of the day. */
   day: Uint8Array;
   row: Uint32Array;
@@ -125,7 +125,6 @@ function build_window(net: Network, stops: number[], first: number, last: number
     stops,
     days,
     count: n,
-    by_arrival: new Uint32Array(n),
     day: Uint8Array.from(day_of),
     row: Uint32Array.from(rows),
     trip: new Uint32Array(n),
@@ -145,8 +144,13 @@ function build_window(net: Network, stops: number[], first: number, last: number
     w.departure[j] = st.departure[row];
     w.arrival[j] = st.arrival[row];
   }
+  // Each stop's rows of a day come by departure, which their arrivals mostly keep.
   const due = (j: number) => days[w.day[j]].start + w.arrival[j] * 1000;
-  const order = Array.from({ length: n }, (_, j) => j).sort((a, b) => due(a) - due(b) || a - b);
-  w.by_arrival.set(order);
+  let sorted = true;
+  for (let j = 1; j < n && sorted; j++) sorted = due(j - 1) <= due(j);
+  if (!sorted) {
+    const at = Float64Array.from({ length: n }, (_, j) => due(j));
+    w.by_arrival = Uint32Array.from({ length: n }, (_, j) => j).sort((a, b) => at[a] - at[b] || a - b);
+  }
   return w;
 }
