@@ -20,7 +20,11 @@ export interface Reading {
 const REQUIRED_FILES = new Set(['agency.txt', 'stops.txt', 'routes.txt', 'trips.txt', 'stop_times.txt']);
 
 export function need(feed: Reading, file: string): void {
-  if (!feed.source.has(file)) throw new FeedError(file, 0, '', `required file is missing from ${feed.source.path}`);
+  if (!feed.source.has(file)) throw missing(feed, file);
+}
+
+export function missing(feed: Reading, file: string): FeedError {
+  return new FeedError(file, 0, '', `required file is missing from ${feed.source.path}`);
 }
 
 export function columns<K extends string>(header: Header, names: readonly K[]): Columns<K> {

@@ -21,7 +21,8 @@ export class FeedLoadError extends Error {
   }
 }
 
-const EXAMPLES_PER_KIND = 5;
+/** Messages kept of each kind of warning; the rest are only counted. */
+export const EXAMPLES_PER_KIND = 5;
 
 /** Warnings grouped by kind, each with its count and its first few messages. */
 export class Warnings {
@@ -35,6 +36,17 @@ export class Warnings {
     }
     k.count++;
     if (k.examples.length < EXAMPLES_PER_KIND) k.examples.push(message);
+  }
+
+  /** Warnings of one kind gathered apart (on a worker thread), taken as if added one by one. */
+  absorb(kind: string, count: number, examples: readonly string[]): void {
+    let k = this.kinds.get(kind);
+    if (!k) {
+      k = { count: 0, examples: [] };
+      this.kinds.set(kind, k);
+    }
+    k.count += count;
+    for (const e of examples) if (k.examples.length < EXAMPLES_PER_KIND) k.examples.push(e);
   }
 
   get total(): number {

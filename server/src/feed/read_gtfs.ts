@@ -9,7 +9,7 @@ import { read_calendars } from './read_calendars.ts';
 import { read_frequencies, type RawFrequency } from './read_frequencies.ts';
 import { read_routes } from './read_routes.ts';
 import { read_shapes, type RawShape } from './read_shapes.ts';
-import { read_stop_times, type RawStopTimes } from './read_stop_times.ts';
+import { start_stop_times, type RawStopTimes } from './read_stop_times.ts';
 import { read_stops } from './read_stops.ts';
 import { read_transfers, type RawTransfer } from './read_transfers.ts';
 import { read_trips, type RawTrip } from './read_trips.ts';
@@ -36,20 +36,26 @@ export interface RawFeed {
 
 export async function read_gtfs(source: FeedSource, warnings = new Warnings()): Promise<RawFeed> {
   const feed: Reading = { source, warnings, rows: {} };
-  const agencies = await read_agencies(feed);
-  const stops = await read_stops(feed);
-  const services = await read_routes(feed, agencies);
-  const calendars = await read_calendars(feed);
-  const shapes = await read_shapes(feed);
-  const trips = await read_trips(feed, services, calendars, shapes);
-  const stop_times = await read_stop_times(feed, stops, trips);
-  const frequencies = await read_frequencies(feed, trips);
-  const transfers = await read_transfers(feed, stops, trips);
-  // Read only for its row count in the summary.
-  if (source.has('feed_info.txt')) await each_row(feed, 'feed_info.txt', [], [], () => {});
-  return {
-    agencies: agencies.agencies, stops: stops.stops, services: services.services, calendars: calendars.calendars,
-    calendar_origin: calendars.calendar_origin, shapes: shapes.shapes, trips: trips.trips, stop_times,
-    frequencies, transfers, rows: feed.rows, warnings,
-  };
+  // The largest file is read meanwhile, on a thread of its own (read_stop_times.ts).
+  const pending = start_stop_times(feed);
+  try {
+    const agencies = await read_agencies(feed);
+    const stops = await read_stops(feed);
+    const services = await read_routes(feed, agencies);
+    const calendars = await read_calendars(feed);
+    const shapes = await read_shapes(feed);
+    const trips = await read_trips(feed, services, calendars, shapes);
+    const stop_times = await pending.finish(stops, trips);
+    const frequencies = await read_frequencies(feed, trips);
+    const transfers = await read_transfers(feed, stops, trips);
+    // Read only for its row count in the summary.
+    if (source.has('feed_info.txt')) await each_row(feed, 'feed_info.txt', [], [], () => {});
+    return {
+      agencies: agencies.agencies, stops: stops.stops, services: services.services, calendars: calendars.calendars,
+      calendar_origin: calendars.calendar_origin, shapes: shapes.shapes, trips: trips.trips, stop_times,
+      frequencies, transfers, rows: feed.rows, warnings,
+    };
+  } finally {
+    pending.cancel();
+  }
 }

@@ -1,16 +1,15 @@
-// stop_times.txt: the feed's largest file by far, read into growable typed columns in file order.
-import { ByteIndex, TextTable } from './csv.ts';
-import { Column } from './columns.ts';
-import { each_row, need, type Reading } from './cells.ts';
-import { FeedError } from './problems.ts';
+// stop_times.txt: the feed's largest file by far, read into typed columns in file order on a
+// worker thread (stop_times_worker.ts) from the start of the load, while this thread reads the
+// files whose ids it names. Its ids are then mapped onto the stops and trips read meanwhile.
+import { Worker } from 'node:worker_threads';
+import type { Readable } from 'node:stream';
+import { missing, type Reading } from './cells.ts';
+import { EXAMPLES_PER_KIND, FeedError } from './problems.ts';
 import type { Stops } from './read_stops.ts';
 import type { Trips } from './read_trips.ts';
+import { stop_times_worker_source, type FilePart, type FromWorker, type GatheredWarnings, type KeyTable, type ToWorker } from './stop_times_worker.ts';
 
 const FILE = 'stop_times.txt';
-const COLUMNS = [
-  'trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time', 'shape_dist_traveled', 'pickup_type',
-  'drop_off_type', 'stop_headsign',
-] as const;
 
 /** stop_times.txt as read, one entry per row, in file order. NaN marks an empty time. */
 export interface RawStopTimes {
@@ -29,75 +28,266 @@ export interface RawStopTimes {
   headsigns: string[];
 }
 
-export async function read_stop_times(feed: Reading, { stops, stop_by_gtfs }: Stops, { trip_by_gtfs }: Trips): Promise<RawStopTimes> {
-  need(feed, FILE);
-  const { warnings } = feed;
-  const st = {
-    trip: new Column(Uint32Array, 1 << 16), stop: new Column(Uint32Array, 1 << 16), sequence: new Column(Uint32Array, 1 << 16),
-    arrival: new Column(Float64Array, 1 << 16), departure: new Column(Float64Array, 1 << 16), dist: new Column(Float64Array, 1 << 16),
-    pickup: new Column(Uint8Array, 1 << 16), drop_off: new Column(Uint8Array, 1 << 16), line: new Column(Uint32Array, 1 << 16),
-    headsign: new Column(Uint32Array, 1 << 16),
+export interface PendingStopTimes {
+  /**
+   * The rows, once the stops and trips they name are read. A problem that stops the load
+   * rejects as reading the file after trips.txt would have: the first one in the file.
+   */
+  finish(stops: Stops, trips: Trips): Promise<RawStopTimes>;
+  /** Stops the reading, when the load failed elsewhere (nothing once finished). */
+  cancel(): void;
+}
+
+/**
+ * Bytes of the file per worker reading a part of it, at most PARTS of them: the parse, not
+ * the inflating, sets the pace. A part after the first waits for the bytes before it to be
+ * inflated, so the earlier parts are the longer.
+ */
+const PART_BYTES = 6 << 20;
+const PARTS = 3;
+const PART_WEIGHTS: Record<number, number[]> = { 1: [1], 2: [0.58, 0.42], 3: [0.42, 0.33, 0.25] };
+
+interface Started {
+  worker: Worker;
+  answer: Promise<Answer>;
+}
+
+/** The parts of a file of `length` bytes the server's workers read, one each. */
+export function file_parts(length: number | undefined): FilePart[] {
+  const n = length === undefined ? 1 : Math.max(1, Math.min(PARTS, Math.ceil(length / PART_BYTES)));
+  let from = 0;
+  return PART_WEIGHTS[n].map((weight, i) => {
+    const to = i === n - 1 ? -1 : from + Math.floor(weight * length!);
+    const part = { from, to };
+    from = to;
+    return part;
+  });
+}
+
+/** How the file is read: the server's way unless a test asks for another. */
+export interface StopTimesOptions {
+  parts?: typeof file_parts;
+  /** The code the workers run. */
+  worker_source?: string;
+}
+
+function start_worker(source: string): Started {
+  const worker = new Worker(source, {
+    eval: true,
+    // Plain JavaScript: none of this process's loaders or flags.
+    execArgv: [],
+    workerData: { examples_per_kind: EXAMPLES_PER_KIND },
+  });
+  // A worker never holds the process open: a load that fails elsewhere may leave one.
+  worker.unref();
+  const failed = (why: string) => new Error(`${FILE} could not be read: ${why}`);
+  const answer = new Promise<Answer>((resolve, reject) => {
+    worker.once('message', (m: FromWorker) => ('crash' in m ? reject(failed(`its worker thread failed (${m.crash})`)) : resolve(m)));
+    worker.once('error', (e: Error) => reject(failed(`its worker thread failed (${e.message})`)));
+    worker.once('messageerror', (e: Error) => reject(failed(`the worker thread's answer could not be read (${e.message})`)));
+    worker.once('exit', (code) => reject(failed(`its worker thread stopped (exit code ${code}) before it gave the rows`)));
+  });
+  // Awaited in `finish`; one that fails before then must not go unhandled meanwhile.
+  answer.catch(() => {});
+  return { worker, answer };
+}
+
+/** Starts reading stop_times.txt, when the feed has it (a missing one is fatal at `finish`). */
+export function start_stop_times(feed: Reading, options: StopTimesOptions = {}): PendingStopTimes {
+  if (!feed.source.has(FILE)) {
+    return { finish: () => Promise.reject(missing(feed, FILE)), cancel: () => {} };
+  }
+  const source = options.worker_source ?? stop_times_worker_source();
+  const parts_of = options.parts ?? file_parts;
+  const workers = [start_worker(source)];
+  let stream: Readable | undefined;
+  let ended = false;
+  const end = () => {
+    ended = true;
+    stream?.destroy();
+    for (const w of workers) void w.worker.terminate();
   };
-  const headsigns = new TextTable();
+  const post = (to: Started, message: ToWorker, transfer: ArrayBuffer[] = []) => to.worker.postMessage(message, transfer);
+  const located = feed.source.locate(FILE);
+  const opened = located.then(async (bytes) => {
+    if (ended) return;
+    if (bytes) {
+      const parts = parts_of(bytes.length);
+      while (workers.length < parts.length) workers.push(start_worker(source));
+      parts.forEach((part, i) => post(workers[i], { read: bytes, part }));
+      return;
+    }
+    // Bytes only this thread can read (an archive mended in memory, an entry yauzl inflates) are passed on.
+    const s = await feed.source.open(FILE);
+    stream = s;
+    if (ended) return void s.destroy();
+    s.on('data', (chunk: Buffer) => {
+      // A copy of its own to hand over: the inflater's chunks may share their memory.
+      const copy = new Uint8Array(chunk);
+      post(workers[0], { chunk: copy }, [copy.buffer]);
+    });
+    s.once('end', () => post(workers[0], { end: true }));
+    s.once('error', (e) => post(workers[0], { fail: e.message }));
+  });
+  opened.catch(() => {});
+  return {
+    async finish(stops, trips) {
+      try {
+        await opened;
+        const answers = await Promise.all(workers.map((w) => w.answer));
+        // A part's rows count only where the one before stopped at their start.
+        const parts = [answers[0]];
+        while (parts.length < answers.length && parts[parts.length - 1].stopped_at >= 0 && parts[parts.length - 1].stopped_at === answers[parts.length].began_at) {
+          parts.push(answers[parts.length]);
+        }
+        if (parts[parts.length - 1].stopped_at >= 0) {
+          // A part stopped where the next did not begin: the file is read again, whole, by one worker.
+          const whole = start_worker(source);
+          workers.push(whole);
+          post(whole, { read: (await located)!, part: { from: 0, to: -1 } });
+          return joined(feed, [await whole.answer], stops, trips);
+        }
+        return joined(feed, parts, stops, trips);
+      } finally {
+        end();
+      }
+    },
+    cancel: () => {
+      if (!ended) end();
+    },
+  };
+}
+
+type Answer = Exclude<FromWorker, { crash: string }>;
+
+/**
+ * The worker's numbers of ids as the feed's; -1 for an id the feed does not have. An id met as
+ * bytes is found as those bytes would be (as UTF-8, exactly): bytes that are not UTF-8 name no id.
+ */
+/** A part's lines, which it counts from 1 at its start, as the file's: the parts before it end on line `before`. */
+function number_lines(part: Answer, before: number): void {
+  const shift = before;
+  part.next_line += shift;
+  for (const keys of [part.trips, part.stops]) for (let k = 0; k < keys.count; k++) keys.first_line[k] += shift;
+  // A fatal problem without a line (the bytes stopped coming) stays so.
+  if (part.fatal) part.fatal = { ...part.fatal, line: part.fatal.line > 0 ? part.fatal.line + shift : 0, at: part.fatal.at + shift };
+  const { line } = part.columns;
+  for (let i = 0; i < part.length; i++) line[i] += shift;
+  for (const w of part.warnings) {
+    w.line += shift;
+    // Each message begins with the file and the line (csv.ts, stop_times_worker.ts).
+    w.examples = w.examples.map((e) => e.replace(/^(stop_times\.txt line )(\d+)/, (_, head: string, n: string) => `${head}${Number(n) + shift}`));
+  }
+}
+
+function resolve_keys(keys: KeyTable, by_gtfs: ReadonlyMap<string, number>): Int32Array {
+  const out = new Int32Array(keys.count);
+  const pool = Buffer.from(keys.pool.buffer, keys.pool.byteOffset, keys.pool.byteLength);
+  const { offsets } = keys;
+  for (let k = 0; k < keys.count; k++) {
+    const a = offsets[k], b = offsets[k + 1];
+    const text = pool.toString('utf8', a, b);
+    // The decoder puts U+FFFD for bytes that are not UTF-8: only a true U+FFFD encodes back to them.
+    const exact = !text.includes('\uFFFD') || pool.subarray(a, b).equals(Buffer.from(text, 'utf8'));
+    out[k] = exact ? by_gtfs.get(text) ?? -1 : -1;
+  }
+  for (const [k, text] of keys.texts) out[k] = by_gtfs.get(text) ?? -1;
+  return out;
+}
+
+function key_text(keys: KeyTable, k: number): string {
+  for (const [key, text] of keys.texts) if (key === k) return text;
+  return Buffer.from(keys.pool.buffer, keys.pool.byteOffset, keys.pool.byteLength).toString('utf8', keys.offsets[k], keys.offsets[k + 1]);
+}
+
+/** The first key the feed does not have, by the line it is first met on: -1 when there is none. */
+function first_unknown(keys: KeyTable, found: Int32Array): number {
+  let first = -1;
+  for (let k = 0; k < keys.count; k++) {
+    if (found[k] < 0 && (first < 0 || keys.first_line[k] < keys.first_line[first])) first = k;
+  }
+  return first;
+}
+
+/**
+ * The workers' rows, their parts of the file in order, with the feed's stop and trip numbers;
+ * their problems taken in the file's order: within a row, the trip is checked before the
+ * stop, and both before the rest.
+ */
+function joined(feed: Reading, parts: Answer[], { stops, stop_by_gtfs }: Stops, { trip_by_gtfs }: Trips): RawStopTimes {
+  let lines_before = 0;
+  parts.forEach((part, p) => {
+    if (p > 0) number_lines(part, lines_before);
+    lines_before = part.next_line - 1;
+  });
+  const problems: { line: number; rank: number; error: () => FeedError }[] = [];
+  const found = parts.map((part) => {
+    const trip_of = resolve_keys(part.trips, trip_by_gtfs);
+    const stop_of = resolve_keys(part.stops, stop_by_gtfs);
+    const unknown_trip = first_unknown(part.trips, trip_of);
+    if (unknown_trip >= 0) {
+      const line = part.trips.first_line[unknown_trip];
+      problems.push({ line, rank: 0, error: () => new FeedError(FILE, line, 'trip_id', `unknown trip "${key_text(part.trips, unknown_trip)}"`) });
+    }
+    const unknown_stop = first_unknown(part.stops, stop_of);
+    if (unknown_stop >= 0) {
+      const line = part.stops.first_line[unknown_stop];
+      problems.push({ line, rank: 1, error: () => new FeedError(FILE, line, 'stop_id', `unknown stop "${key_text(part.stops, unknown_stop)}"`) });
+    }
+    const fatal = part.fatal;
+    if (fatal) problems.push({ line: fatal.at, rank: 2, error: () => new FeedError(fatal.file, fatal.line, fatal.field, fatal.problem) });
+    return { trip_of, stop_of };
+  });
+  if (problems.length > 0) {
+    problems.sort((a, b) => a.line - b.line || a.rank - b.rank);
+    throw problems[0].error();
+  }
+
+  const length = parts.reduce((n, p) => n + p.length, 0);
+  // One part's columns are the file's; two are laid end to end.
+  const out = parts.length === 1 ? parts[0].columns : {
+    trip: new Uint32Array(length), stop: new Uint32Array(length), sequence: new Uint32Array(length),
+    arrival: new Float64Array(length), departure: new Float64Array(length), dist: new Float64Array(length),
+    pickup: new Uint8Array(length), drop_off: new Uint8Array(length), line: new Uint32Array(length), headsign: new Uint32Array(length),
+  };
+  const headsigns = parts[0].headsigns;
   // Read from a column rather than from each stop's record, which lies anywhere in memory.
   const not_a_stop = Uint8Array.from(stops, (s) => (s.location_type !== 0 ? 1 : 0));
-  let trip = 0;
-  let headsign = 0;
-  const trip_index = new ByteIndex(trip_by_gtfs);
-  const stop_index = new ByteIndex(stop_by_gtfs);
-  await each_row(feed, FILE, ['trip_id', 'stop_id', 'stop_sequence'], COLUMNS, (r, line, c) => {
-    // Ids are looked up by their bytes: the file's millions of cells are never made strings;
-    // a trip's rows follow one another, so its id is looked up once.
-    if (!r.repeats(c.trip_id)) {
-      const found = r.lookup(c.trip_id, trip_index);
-      if (found === undefined) throw new FeedError(FILE, line, 'trip_id', `unknown trip "${r.text(c.trip_id)}"`);
-      trip = found;
+  const at_station: GatheredWarnings = { kind: 'stop time at a station or entrance', count: 0, examples: [], line: 0 };
+  let at = 0;
+  parts.forEach((part, p) => {
+    const { trip_of, stop_of } = found[p];
+    const c = part.columns;
+    const n = part.length;
+    if (out !== c) for (const name of ['sequence', 'arrival', 'departure', 'dist', 'pickup', 'drop_off', 'line'] as const) out[name].set(c[name], at);
+    const line = out.line.subarray(at, at + n);
+    if (p === 0 && out !== c) out.headsign.set(c.headsign);
+    if (p > 0) {
+      // Headsigns numbered in the order met, over the whole file.
+      const number_of = new Map(headsigns.map((text, i) => [text, i]));
+      const renumbered = part.headsigns.map((text) => {
+        let i = number_of.get(text);
+        if (i === undefined) number_of.set(text, (i = headsigns.push(text) - 1));
+        return i;
+      });
+      for (let i = 0; i < n; i++) out.headsign[at + i] = renumbered[c.headsign[i]];
     }
-    const stop = r.lookup(c.stop_id, stop_index);
-    if (stop === undefined) throw new FeedError(FILE, line, 'stop_id', `unknown stop "${r.text(c.stop_id)}"`);
-    if (not_a_stop[stop]) warnings.add('stop time at a station or entrance', `${FILE} line ${line}: ${r.text(c.stop_id)}`);
-    const sequence = whole(r.number(c.stop_sequence));
-    if (Number.isNaN(sequence)) throw new FeedError(FILE, line, 'stop_sequence', `"${r.text(c.stop_sequence)}" is not a whole number`);
-    // An empty time is no time (NaN), not a refused one; numbers and times are read from the
-    // bytes, and a cell becomes text only for a message.
-    let arrival = r.time(c.arrival_time);
-    let departure = r.time(c.departure_time);
-    if (Number.isNaN(arrival) && r.text(c.arrival_time) !== '') throw new FeedError(FILE, line, 'arrival_time', `"${r.text(c.arrival_time)}" is not a time HH:MM:SS`);
-    if (Number.isNaN(departure) && r.text(c.departure_time) !== '') throw new FeedError(FILE, line, 'departure_time', `"${r.text(c.departure_time)}" is not a time HH:MM:SS`);
-    if (Number.isNaN(arrival)) arrival = departure;
-    if (Number.isNaN(departure)) departure = arrival;
-    if (departure < arrival) {
-      warnings.add('departure before arrival', `${FILE} line ${line}: the arrival time is used for both`);
-      departure = arrival;
+    const { trip, stop } = c;
+    for (let i = 0; i < n; i++) {
+      out.trip[at + i] = trip_of[trip[i]];
+      const s = (out.stop[at + i] = stop_of[stop[i]]);
+      if (not_a_stop[s]) {
+        if (at_station.count++ === 0) at_station.line = line[i];
+        if (at_station.examples.length < EXAMPLES_PER_KIND) at_station.examples.push(`${FILE} line ${line[i]}: ${key_text(part.stops, stop[i])}`);
+      }
     }
-    st.trip.push(trip);
-    st.stop.push(stop);
-    st.sequence.push(sequence);
-    st.arrival.push(arrival);
-    st.departure.push(departure);
-    st.dist.push(r.number(c.shape_dist_traveled));
-    st.pickup.push(small_int(r.number(c.pickup_type)));
-    st.drop_off.push(small_int(r.number(c.drop_off_type)));
-    st.line.push(line);
-    if (!r.repeats(c.stop_headsign)) headsign = r.lookup(c.stop_headsign, headsigns)!;
-    st.headsign.push(headsign);
-  }, (c) => {
-    if (c.arrival_time < 0 && c.departure_time < 0) throw new FeedError(FILE, 1, 'arrival_time', 'required column is missing (and so is departure_time)');
+    at += n;
   });
-  return {
-    length: st.trip.length, trip: st.trip.done(), stop: st.stop.done(), sequence: st.sequence.done(),
-    arrival: st.arrival.done(), departure: st.departure.done(), dist: st.dist.done(),
-    pickup: st.pickup.done(), drop_off: st.drop_off.done(), line: st.line.done(),
-    headsign: st.headsign.done(), headsigns: headsigns.texts,
-  };
-}
-
-/** A stop_sequence: a whole number that fits the 32-bit column. */
-function whole(n: number): number {
-  return Number.isInteger(n) && n >= 0 && n <= 0xffffffff ? n : NaN;
-}
-
-/** pickup_type and drop_off_type: 0 (regular) when empty or not a whole number. */
-function small_int(n: number): number {
-  return Number.isInteger(n) ? n : 0;
+  // The warnings in the order the file gives them: within a row, its width before its stop.
+  const rank = (w: GatheredWarnings) => (w.kind === 'row width' ? 0 : w === at_station ? 1 : 2);
+  const gathered = [...parts.flatMap((p) => p.warnings), ...(at_station.count > 0 ? [at_station] : [])];
+  gathered.sort((a, b) => a.line - b.line || rank(a) - rank(b));
+  for (const w of gathered) feed.warnings.absorb(w.kind, w.count, w.examples);
+  feed.rows[FILE] = parts.reduce((n, p) => n + p.rows, 0);
+  return { length, ...out, headsigns };
 }

@@ -1,7 +1,7 @@
 // A GTFS feed as a set of named text files: a zip archive or a folder.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { open, readFile, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { createInflateRaw, type ZlibOptions } from 'node:zlib';
@@ -18,7 +18,30 @@ export interface FeedSource {
   path: string;
   has(name: string): boolean;
   open(name: string): Promise<Readable>;
+  /** Where the file's bytes lie, for a reader of its own (on another thread); undefined where it must be `open`ed. */
+  locate(name: string): Promise<FileBytes | undefined>;
   close(): void;
+}
+
+/**
+ * A file's bytes in a file of the disk: `start` to `end` (the file's end when absent), raw
+ * deflate when `deflated`, and `size` bytes once inflated where the archive says so.
+ */
+export interface FileBytes {
+  path: string;
+  start: number;
+  end?: number;
+  deflated: boolean;
+  size?: number;
+  /** Its length once inflated, where known. */
+  length?: number;
+}
+
+/** The fault of an entry that gave `seen` bytes of the `expected`, so far or (`ended`) in all; undefined when none. */
+export function entry_size_problem(seen: number, expected: number, ended: boolean): string | undefined {
+  if (seen > expected) return `too many bytes in the stream: more than the ${expected} the entry declares`;
+  if (ended && seen !== expected) return `too few bytes in the stream: ${seen} of the ${expected} the entry declares`;
+  return undefined;
 }
 
 export async function open_feed(path: string): Promise<FeedSource> {
@@ -41,6 +64,11 @@ async function open_folder(path: string): Promise<FeedSource> {
     open: async (name) => {
       if (!names.has(name)) throw new Error(`${name} is not in ${path}`);
       return createReadStream(join(path, name), { highWaterMark: 4 * CHUNK_BYTES });
+    },
+    locate: async (name) => {
+      if (!names.has(name)) return undefined;
+      const file = join(path, name);
+      return { path: file, start: 0, deflated: false, length: (await stat(file)).size };
     },
     close: () => {},
   };
@@ -69,21 +97,42 @@ export function mend_archive_end(bytes: Buffer): Buffer | undefined {
   return undefined;
 }
 
-async function open_archive(path: string): Promise<yauzl.ZipFile> {
+/** The archive, and whether its entries lie in the file as the archive says (not mended in memory). */
+async function open_archive(path: string): Promise<{ zip: yauzl.ZipFile; on_disk: boolean }> {
   const options = { lazyEntries: true, autoClose: false };
   try {
-    return await yauzl.openPromise(path, options);
+    return { zip: await yauzl.openPromise(path, options), on_disk: true };
   } catch (e) {
     const mended = /comment length/i.test((e as Error).message) ? mend_archive_end(await readFile(path)) : undefined;
     if (!mended) throw e;
-    return yauzl.fromBufferPromise(mended, options);
+    return { zip: await yauzl.fromBufferPromise(mended, options), on_disk: false };
+  }
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+
+/** The bytes of a deflated or stored entry within the archive's file, past its local header; undefined for any other. */
+async function entry_bytes(path: string, entry: yauzl.Entry): Promise<FileBytes | undefined> {
+  const method = entry.compressionMethod;
+  if ((method !== 8 && method !== 0) || entry.isEncrypted()) return undefined;
+  const file = await open(path, 'r');
+  try {
+    const header = Buffer.alloc(LOCAL_HEADER_SIZE);
+    const { bytesRead } = await file.read(header, 0, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader);
+    if (bytesRead < LOCAL_HEADER_SIZE || header.readUInt32LE(0) !== LOCAL_HEADER) return undefined;
+    const start = entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+    return { path, start, end: start + entry.compressedSize, deflated: method === 8, size: entry.uncompressedSize, length: entry.uncompressedSize };
+  } finally {
+    await file.close();
   }
 }
 
 async function open_zip(path: string): Promise<FeedSource> {
   let zip: yauzl.ZipFile;
+  let on_disk: boolean;
   try {
-    zip = await open_archive(path);
+    ({ zip, on_disk } = await open_archive(path));
   } catch (e) {
     throw new Error(`feed is neither a folder nor a readable zip file: ${path} (${(e as Error).message})`, { cause: e });
   }
@@ -111,6 +160,10 @@ async function open_zip(path: string): Promise<FeedSource> {
       if (!entry) throw new Error(`${name} is not in ${path}`);
       return open_entry(zip, entry);
     },
+    locate: async (name) => {
+      const entry = entries.get(name);
+      return entry && on_disk ? entry_bytes(path, entry) : undefined;
+    },
     close: () => zip.close(),
   };
 }
@@ -132,11 +185,13 @@ async function open_entry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Reada
     highWaterMark: 4 * CHUNK_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length;
-      if (seen > expected) done(new Error(`too many bytes in the stream: more than the ${expected} the entry declares`));
+      const problem = entry_size_problem(seen, expected, false);
+      if (problem) done(new Error(problem));
       else done(null, chunk);
     },
     flush(done) {
-      done(seen === expected ? null : new Error(`too few bytes in the stream: ${seen} of the ${expected} the entry declares`));
+      const problem = entry_size_problem(seen, expected, true);
+      done(problem ? new Error(problem) : null);
     },
   });
   // An error anywhere ends the entry's stream with it, and the others with it.

@@ -1,6 +1,6 @@
 // App ids for GTFS ids, kept in the store across feed updates. A GTFS id that stays
 // keeps its number; a new one gets the next number of its kind, never a retired one.
-import { chunks, value_rows, type MigrationSet, type Queries } from '../store/store.ts';
+import { chunks, value_rows, type MigrationQueries, type MigrationSet, type Queries } from '../store/store.ts';
 
 export const feed_migrations: MigrationSet = {
   name: 'feed',
@@ -56,23 +56,52 @@ export async function assign_all_ids(
     for (const kind of kinds) out[kind] = Uint32Array.from(lists[kind]!, (_, i) => i + 1);
     return out;
   }
+  const read = (db as Partial<MigrationQueries>).engine === 'sqlite' ? read_known_sqlite : read_known;
   await db.transaction(
     async (tx) => {
-      for (const kind of kinds) out[kind] = await assign_in_transaction(tx, kind, lists[kind]!);
+      for (const kind of kinds) out[kind] = await assign_in_transaction(tx, kind, lists[kind]!, read);
     },
     { lock: ID_LOCK },
   );
   return out;
 }
 
-async function assign_in_transaction(db: Queries, kind: IdKind, gtfs_ids: readonly string[]): Promise<Uint32Array> {
-  const out = new Uint32Array(gtfs_ids.length);
-  const known = new Map<string, { id: number; retired: boolean }>();
+/** The ids of a kind the store holds: GTFS id, app id and whether it is retired, by position. */
+interface Known {
+  gtfs_ids: string[];
+  app_ids: number[];
+  retired: number[];
+}
+
+type ReadKnown = (db: Queries, kind: IdKind) => Promise<Known>;
+
+async function read_known(db: Queries, kind: IdKind): Promise<Known> {
   const rows = await db.query<{ gtfs_id: string; app_id: number; retired: number }>('SELECT gtfs_id, app_id, retired FROM feed_ids WHERE kind = ?', [kind]);
+  return { gtfs_ids: rows.map((r) => r.gtfs_id), app_ids: rows.map((r) => Number(r.app_id)), retired: rows.map((r) => Number(r.retired)) };
+}
+
+/**
+ * The same, as three JSON arrays of one row: a city feed's tens of thousands of ids read
+ * several times faster than as a row object each. (Aggregates of one query see its rows in one order.)
+ */
+async function read_known_sqlite(db: Queries, kind: IdKind): Promise<Known> {
+  const row = await db.get<{ g: string; a: string; r: string }>(
+    'SELECT json_group_array(gtfs_id) AS g, json_group_array(app_id) AS a, json_group_array(retired) AS r FROM feed_ids WHERE kind = ?',
+    [kind],
+  );
+  return row ? { gtfs_ids: JSON.parse(row.g), app_ids: JSON.parse(row.a), retired: JSON.parse(row.r) } : { gtfs_ids: [], app_ids: [], retired: [] };
+}
+
+async function assign_in_transaction(db: Queries, kind: IdKind, gtfs_ids: readonly string[], read: ReadKnown): Promise<Uint32Array> {
+  const out = new Uint32Array(gtfs_ids.length);
+  // Per GTFS id, its app id, negative when retired.
+  const known = new Map<string, number>();
+  const stored_ids = await read(db, kind);
   let max_known = 0;
-  for (const r of rows) {
-    known.set(r.gtfs_id, { id: Number(r.app_id), retired: Number(r.retired) !== 0 });
-    max_known = Math.max(max_known, Number(r.app_id));
+  for (let i = 0; i < stored_ids.gtfs_ids.length; i++) {
+    const id = stored_ids.app_ids[i];
+    known.set(stored_ids.gtfs_ids[i], stored_ids.retired[i] !== 0 ? -id : id);
+    max_known = Math.max(max_known, id);
   }
   const stored = await db.get<{ next: number }>('SELECT next FROM feed_id_next WHERE kind = ?', [kind]);
   let next = Math.max(Number(stored?.next ?? 1), max_known + 1);
@@ -83,12 +112,12 @@ async function assign_in_transaction(db: Queries, kind: IdKind, gtfs_ids: readon
     const g = gtfs_ids[i];
     const k = known.get(g);
     if (k !== undefined) {
-      out[i] = k.id;
-      if (k.retired && !seen.has(g)) revived.push(g);
+      out[i] = Math.abs(k);
+      if (k < 0 && !seen.has(g)) revived.push(g);
     } else {
       if (next > MAX_ID) throw new Error(`no ${kind} ids left: the store has handed out ${MAX_ID} of them`);
       out[i] = next;
-      known.set(g, { id: next, retired: false });
+      known.set(g, next);
       added.push([g, next]);
       next++;
     }
@@ -96,7 +125,7 @@ async function assign_in_transaction(db: Queries, kind: IdKind, gtfs_ids: readon
   }
   // Only the flags that change are written, many rows to a statement: a feed loaded again
   // writes nothing, and a database across the network pays one round trip per statement.
-  const retiring = rows.filter((r) => Number(r.retired) === 0 && !seen.has(r.gtfs_id)).map((r) => r.gtfs_id);
+  const retiring = stored_ids.gtfs_ids.filter((g, i) => stored_ids.retired[i] === 0 && !seen.has(g));
   for (const [flag, list] of [[1, retiring], [0, revived]] as const) {
     for (const part of chunks(list)) {
       await db.run(`UPDATE feed_ids SET retired = ? WHERE kind = ? AND gtfs_id IN (${part.map(() => '?').join(', ')})`, [flag, kind, ...part]);

@@ -1,0 +1,469 @@
+// stop_times.txt, by far a feed's largest file, read on a worker thread of its own while the
+// main thread reads the others. The worker cannot know the stops and trips yet, so it numbers
+// the ids it meets itself, by their bytes, and the main thread maps those numbers onto the
+// feed's (read_stop_times.ts). Its columns come back as typed arrays handed over whole.
+//
+// The worker runs the source of `stop_times_task` and `csv_machinery` as they are: the same
+// code under tsx, the tests and the server bundle, with no file of its own to find.
+import type { Buffer } from 'node:buffer';
+import type * as Fs from 'node:fs';
+import type { Readable } from 'node:stream';
+import type * as Zlib from 'node:zlib';
+import { parse_time } from '../clock/dates.ts';
+import { csv_machinery, type CsvMachinery, type Header, type Row } from './csv.ts';
+import { entry_size_problem, type FileBytes } from './source.ts';
+
+/** The ids of one column as the worker numbered them, from 0 in the order first met. */
+export interface KeyTable {
+  count: number;
+  /** The bytes of key k: pool[offsets[k] .. offsets[k + 1]) (none for a key met as text). */
+  pool: Uint8Array;
+  offsets: Int32Array;
+  /** Keys met as text (cells with spaces around them, quotes or bytes beyond ASCII at an end), by number. */
+  texts: [number, string][];
+  /** The line each key is first met on. */
+  first_line: Uint32Array;
+}
+
+/** The warnings of one kind the worker gathered, with the line of the first. */
+export interface GatheredWarnings {
+  kind: string;
+  count: number;
+  examples: string[];
+  line: number;
+}
+
+export interface WorkerColumns {
+  /** Worker numbers of the trip ids and stop ids (see KeyTable). */
+  trip: Uint32Array;
+  stop: Uint32Array;
+  sequence: Uint32Array;
+  arrival: Float64Array;
+  departure: Float64Array;
+  dist: Float64Array;
+  pickup: Uint8Array;
+  drop_off: Uint8Array;
+  line: Uint32Array;
+  headsign: Uint32Array;
+}
+
+/**
+ * What the main thread sends: where the file's bytes lie, for the worker to read them itself;
+ * or the bytes in order, then their end or why they stopped.
+ */
+export type ToWorker = { read: FileBytes; part: FilePart } | { chunk: Uint8Array } | { end: true } | { fail: string };
+
+/** What the worker is given besides its messages: the modules and functions it reads with. */
+export interface WorkerKit {
+  csv: CsvMachinery;
+  Buffer: typeof Buffer;
+  fs: typeof Fs;
+  zlib: typeof Zlib;
+  entry_size_problem: typeof entry_size_problem;
+  examples_per_kind: number;
+}
+
+/**
+ * The part of the file a worker reads, of several workers sharing it: from the first line
+ * ending at or past file offset `from` (0: from the start), with the line count that far, to
+ * the first record boundary at or past file offset `to` (-1: to the end).
+ */
+export interface FilePart {
+  from: number;
+  to: number;
+}
+
+/** A problem that stops the load, as the worker found it, and where: every row before line `at` was read. */
+export interface WorkerFatal {
+  file: string;
+  line: number;
+  field: string;
+  problem: string;
+  at: number;
+}
+
+export type FromWorker =
+  | {
+    rows: number;
+    length: number;
+    columns: WorkerColumns;
+    headsigns: string[];
+    trips: KeyTable;
+    stops: KeyTable;
+    warnings: GatheredWarnings[];
+    fatal?: WorkerFatal;
+    /**
+     * The file offset where the part ended, having found the next part's start there (the
+     * rows of the two are then the file's); -1 when it read on to the end.
+     */
+    stopped_at: number;
+    /** The file offset where a part after the first began; -1 when it found none. */
+    began_at: number;
+    /**
+     * The line the record after the part's end begins on. A part after the first counts its
+     * lines from 1 at its start: in its columns, keys, warnings and problems.
+     */
+    next_line: number;
+  }
+  | { crash: string };
+
+interface Port {
+  on(event: 'message', listener: (message: ToWorker) => void): void;
+  postMessage(message: FromWorker, transfer?: ArrayBuffer[]): void;
+}
+
+/**
+ * The worker's whole work. It uses nothing but its parameters and the language's globals
+ * (see the file's head): its source is the worker's code.
+ */
+export function stop_times_task(port: Port, kit: WorkerKit): void {
+  const { csv, examples_per_kind } = kit;
+  let part: FilePart = { from: 0, to: -1 };
+  const FILE = 'stop_times.txt';
+  /** Bytes per read and per inflated chunk, as source.ts reads. */
+  const CHUNK_BYTES = 1 << 20;
+  const COLUMNS = [
+    'trip_id', 'stop_id', 'stop_sequence', 'arrival_time', 'departure_time', 'shape_dist_traveled', 'pickup_type',
+    'drop_off_type', 'stop_headsign',
+  ] as const;
+
+  /** A problem at a line of the file, as csv_machinery's errors carry it. */
+  type Located = Error & { feed?: Omit<WorkerFatal, 'at'> };
+
+  function larger<T extends Uint8Array | Int32Array | Uint32Array | Float64Array>(a: T, size: number): T {
+    const b = new (a.constructor as new (n: number) => T)(size);
+    b.set(a);
+    return b;
+  }
+
+  /** Ids numbered by their bytes (open addressing, FNV-1a), or by their text where `Row.lookup` reads text. */
+  class Keys {
+    count = 0;
+    /** The line being read: the first line of a key met now. */
+    line = 0;
+    private slots = new Int32Array(1 << 12);
+    private pool = new Uint8Array(1 << 16);
+    private used = 0;
+    private offsets = new Int32Array(1 << 11);
+    private first_line = new Uint32Array(1 << 11);
+    /** 1 for a key met as text, which has no slot. */
+    private as_text = new Uint8Array(1 << 11);
+    private readonly by_text = new Map<string, number>();
+    private readonly texts: [number, string][] = [];
+
+    get(bytes: Uint8Array, a: number, b: number): number {
+      const n = b - a;
+      const { pool, offsets } = this;
+      let mask = this.slots.length - 1;
+      let slot = csv.hash(bytes, a, b) & mask;
+      for (; ; slot = (slot + 1) & mask) {
+        const k = this.slots[slot] - 1;
+        if (k < 0) break;
+        const at = offsets[k];
+        if (offsets[k + 1] - at !== n) continue;
+        let i = 0;
+        while (i < n && pool[at + i] === bytes[a + i]) i++;
+        if (i === n) return k;
+      }
+      while (this.used + n > this.pool.length) this.pool = larger(this.pool, this.pool.length * 2);
+      this.pool.set(bytes.subarray(a, b), this.used);
+      this.used += n;
+      const k = this.add();
+      this.slots[slot] = k + 1;
+      if (this.count * 2 > this.slots.length) {
+        const slots = new Int32Array(this.slots.length * 2);
+        mask = slots.length - 1;
+        for (let j = 0; j < this.count; j++) {
+          if (this.as_text[j]) continue;
+          let s = csv.hash(this.pool, this.offsets[j], this.offsets[j + 1]) & mask;
+          while (slots[s] !== 0) s = (s + 1) & mask;
+          slots[s] = j + 1;
+        }
+        this.slots = slots;
+      }
+      return k;
+    }
+
+    get_text(text: string): number {
+      let k = this.by_text.get(text);
+      if (k === undefined) {
+        k = this.add();
+        this.as_text[k] = 1;
+        this.by_text.set(text, k);
+        this.texts.push([k, text]);
+      }
+      return k;
+    }
+
+    /** The next number, its bytes those added to the pool since the last. */
+    private add(): number {
+      const k = this.count++;
+      if (this.count + 1 >= this.offsets.length) {
+        this.offsets = larger(this.offsets, this.offsets.length * 2);
+        this.first_line = larger(this.first_line, this.first_line.length * 2);
+        this.as_text = larger(this.as_text, this.as_text.length * 2);
+      }
+      this.offsets[k + 1] = this.used;
+      this.first_line[k] = this.line;
+      return k;
+    }
+
+    table(): KeyTable {
+      return {
+        count: this.count, pool: this.pool.slice(0, this.used), offsets: this.offsets.slice(0, this.count + 1),
+        texts: this.texts, first_line: this.first_line.slice(0, this.count),
+      };
+    }
+  }
+
+  /** Warnings by kind in the order first met, each with its first line. */
+  class Gathered {
+    readonly kinds = new Map<string, GatheredWarnings>();
+    add(kind: string, message: string, line = 0): void {
+      let k = this.kinds.get(kind);
+      if (!k) this.kinds.set(kind, (k = { kind, count: 0, examples: [], line }));
+      k.count++;
+      if (k.examples.length < examples_per_kind) k.examples.push(message);
+    }
+  }
+
+  let capacity = 1 << 16;
+  let length = 0;
+  let trip = new Uint32Array(capacity), stop = new Uint32Array(capacity), sequence = new Uint32Array(capacity);
+  let arrival = new Float64Array(capacity), departure = new Float64Array(capacity), dist = new Float64Array(capacity);
+  let pickup = new Uint8Array(capacity), drop_off = new Uint8Array(capacity);
+  let line_of = new Uint32Array(capacity), headsign_of = new Uint32Array(capacity);
+  function grow(): void {
+    capacity *= 2;
+    trip = larger(trip, capacity);
+    stop = larger(stop, capacity);
+    sequence = larger(sequence, capacity);
+    arrival = larger(arrival, capacity);
+    departure = larger(departure, capacity);
+    dist = larger(dist, capacity);
+    pickup = larger(pickup, capacity);
+    drop_off = larger(drop_off, capacity);
+    line_of = larger(line_of, capacity);
+    headsign_of = larger(headsign_of, capacity);
+  }
+
+  /** A stop_sequence: a whole number that fits the 32-bit column. */
+  const whole = (n: number) => (Number.isInteger(n) && n >= 0 && n <= 0xffffffff ? n : NaN);
+  /** pickup_type and drop_off_type: 0 (regular) when empty or not a whole number. */
+  const small_int = (n: number) => (Number.isInteger(n) ? n : 0);
+  const refuse = (line: number, field: string, problem: string): Located =>
+    Object.assign(new Error(problem), { feed: { file: FILE, line, field, problem } });
+
+  const trips = new Keys();
+  const stops = new Keys();
+  const headsigns = new csv.TextTable();
+  const warnings = new Gathered();
+  const c = {} as Record<(typeof COLUMNS)[number], number>;
+  let trip_key = 0;
+  let headsign = 0;
+  const reader = new csv.TableReader(FILE, ['trip_id', 'stop_id', 'stop_sequence'], {
+    header(h: Header) {
+      for (const name of COLUMNS) c[name] = h.col(name);
+      if (c.arrival_time < 0 && c.departure_time < 0) throw refuse(1, 'arrival_time', 'required column is missing (and so is departure_time)');
+    },
+    row(r: Row, line: number) {
+      // A trip's rows follow one another, so its id is looked up once.
+      if (!r.repeats(c.trip_id)) {
+        trips.line = line;
+        trip_key = r.lookup(c.trip_id, trips)!;
+      }
+      stops.line = line;
+      const stop_key = r.lookup(c.stop_id, stops)!;
+      const seq = whole(r.number(c.stop_sequence));
+      if (Number.isNaN(seq)) throw refuse(line, 'stop_sequence', `"${r.text(c.stop_sequence)}" is not a whole number`);
+      // An empty time is no time (NaN), not a refused one; numbers and times are read from the
+      // bytes, and a cell becomes text only for a message.
+      let arr = r.time(c.arrival_time);
+      let dep = r.time(c.departure_time);
+      if (Number.isNaN(arr) && r.text(c.arrival_time) !== '') throw refuse(line, 'arrival_time', `"${r.text(c.arrival_time)}" is not a time HH:MM:SS`);
+      if (Number.isNaN(dep) && r.text(c.departure_time) !== '') throw refuse(line, 'departure_time', `"${r.text(c.departure_time)}" is not a time HH:MM:SS`);
+      if (Number.isNaN(arr)) arr = dep;
+      if (Number.isNaN(dep)) dep = arr;
+      if (dep < arr) {
+        warnings.add('departure before arrival', `${FILE} line ${line}: the arrival time is used for both`, line);
+        dep = arr;
+      }
+      if (!r.repeats(c.stop_headsign)) headsign = r.lookup(c.stop_headsign, headsigns)!;
+      if (length === capacity) grow();
+      const i = length++;
+      trip[i] = trip_key;
+      stop[i] = stop_key;
+      sequence[i] = seq;
+      arrival[i] = arr;
+      departure[i] = dep;
+      dist[i] = r.number(c.shape_dist_traveled);
+      pickup[i] = small_int(r.number(c.pickup_type));
+      drop_off[i] = small_int(r.number(c.drop_off_type));
+      line_of[i] = line;
+      headsign_of[i] = headsign;
+    },
+  }, warnings, false);
+
+  let done = false;
+  /** Ends the work: the rows read, or the problem that stopped the reading and the ids met before it. */
+  function finish(fatal?: WorkerFatal, stopped_at = -1): void {
+    done = true;
+    const columns: WorkerColumns = {
+      trip: trip.subarray(0, length), stop: stop.subarray(0, length), sequence: sequence.subarray(0, length),
+      arrival: arrival.subarray(0, length), departure: departure.subarray(0, length), dist: dist.subarray(0, length),
+      pickup: pickup.subarray(0, length), drop_off: drop_off.subarray(0, length), line: line_of.subarray(0, length),
+      headsign: headsign_of.subarray(0, length),
+    };
+    const t = trips.table(), s = stops.table();
+    const transfer = [...Object.values(columns), t.pool, t.offsets, t.first_line, s.pool, s.offsets, s.first_line].map((a) => a.buffer as ArrayBuffer);
+    port.postMessage({
+      rows: reader.rows, length, columns, headsigns: headsigns.texts, trips: t, stops: s, warnings: [...warnings.kinds.values()], fatal,
+      stopped_at, began_at, next_line: reader.next_line,
+    }, fatal ? [] : transfer);
+  }
+
+  /** One step of the reading; a problem it meets ends the work. */
+  function step(work: () => void): void {
+    if (done) return;
+    try {
+      work();
+    } catch (error) {
+      const feed = (error as Located).feed;
+      if (feed) finish({ ...feed, at: feed.line });
+      else {
+        done = true;
+        port.postMessage({ crash: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+  const parse = (chunk: Buffer) => step(() => {
+    reader.push(chunk);
+    const at = reader.paused_at;
+    if (at < 0) return;
+    // The part ends at the first record boundary at or past its end, which is where the next
+    // part begins unless a quoted field holds a line ending between the two; then this one
+    // reads on to the file's end, and the parts after it go unused.
+    if (!reader.line_end_between(part.to - 1, at - 1)) finish(undefined, at);
+    else reader.resume();
+  });
+
+  // A part after the first skips to the first line ending at or past its start, having read
+  // the header at the file's start (unless quotes make the header's end uncertain: the part
+  // before then reads on to the end). Its lines are counted from 1 there: the main thread
+  // knows the true count from the part before, which reads to that line.
+  let began_at = -1;
+  let offset = 0;
+  /** Whether the last chunk ended in a CR at or past the start: a line ending unless an LF follows. */
+  let pending_cr = false;
+  const gave_up = () => step(() => finish());
+  function skip(chunk: Buffer): number {
+    if (pending_cr) {
+      pending_cr = false;
+      if (chunk[0] !== 10) return 0;
+    }
+    for (let i = Math.max(0, part.from - 1 - offset); i < chunk.length; i++) {
+      const c = chunk[i];
+      if (c === 10) return i + 1;
+      if (c === 13) {
+        if (i + 1 === chunk.length) pending_cr = true;
+        else if (chunk[i + 1] !== 10) return i + 1;
+      }
+    }
+    return -1;
+  }
+  /** Where the header ends in the file's first chunk, when it holds no quote and ends in LF or CRLF there; -1 otherwise. */
+  function header_end(chunk: Buffer): number {
+    const lf = chunk.indexOf(10);
+    const cr = chunk.indexOf(13);
+    return lf <= 0 || (cr >= 0 && cr < lf - 1) || chunk.subarray(0, lf).includes(34) ? -1 : lf + 1;
+  }
+  const push = (chunk: Buffer) => {
+    if (done) return;
+    // Where the parts after it would give up, the first reads the whole file.
+    if (offset === 0 && part.from === 0 && part.to >= 0 && header_end(chunk) < 0) reader.pause_at(-1);
+    if (part.from === 0 || began_at >= 0) {
+      offset += chunk.length;
+      return parse(chunk);
+    }
+    if (offset === 0) {
+      const header = header_end(chunk);
+      if (header < 0) return gave_up();
+      step(() => reader.push(chunk.subarray(0, header)));
+      if (done || !reader.header) return gave_up();
+    }
+    const at = skip(chunk);
+    offset += chunk.length;
+    if (at < 0) return;
+    began_at = offset - chunk.length + at;
+    reader.continue_at(began_at, 1);
+    if (at < chunk.length) parse(chunk.subarray(at));
+  };
+  function take_part(given: FilePart): void {
+    part = given;
+    if (part.to >= 0) reader.pause_at(part.to);
+  }
+  const end = () => step(() => {
+    // Past its end without a boundary there: the rest of the file is this part's.
+    reader.pause_at(-1);
+    if (part.from === 0 || began_at >= 0) reader.end();
+    finish();
+  });
+  // Every row that came before the failure was read: those come first.
+  const fail = (reason: string) => step(() => finish({ ...(reader.read_failed(reason) as Located).feed!, at: Infinity }));
+
+  /** The file's bytes read here: this thread's own reads and inflation keep pace with its parsing. */
+  function read(bytes: FileBytes): void {
+    const file = kit.fs.createReadStream(bytes.path, {
+      start: bytes.start, end: bytes.end === undefined ? undefined : bytes.end - 1, highWaterMark: CHUNK_BYTES,
+    });
+    file.once('error', (e) => fail(e.message));
+    let stream: Readable = file;
+    if (bytes.deflated) {
+      const inflate = kit.zlib.createInflateRaw({ chunkSize: CHUNK_BYTES });
+      inflate.once('error', (e) => fail(e.message));
+      stream = file.pipe(inflate);
+    }
+    let seen = 0;
+    stream.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      const problem = bytes.size === undefined ? undefined : kit.entry_size_problem(seen, bytes.size, false);
+      if (problem) fail(problem);
+      else push(chunk);
+    });
+    stream.once('end', () => {
+      const problem = bytes.size === undefined ? undefined : kit.entry_size_problem(seen, bytes.size, true);
+      if (problem) fail(problem);
+      else end();
+    });
+  }
+
+  port.on('message', (message) => {
+    if ('read' in message) {
+      take_part(message.part);
+      read(message.read);
+    }
+    else if ('chunk' in message) push(kit.Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength));
+    else if ('end' in message) end();
+    else fail(message.fail);
+  });
+}
+
+let source: string | undefined;
+
+/** The worker's code: `stop_times_task` and what it takes, from their own source. */
+export function stop_times_worker_source(): string {
+  source ??= [
+    '"use strict";',
+    // tsx gives functions their names through a helper of its module, which the copied source still calls.
+    'const __name = (target) => target;',
+    "const { Buffer } = require('node:buffer');",
+    "const { parentPort, workerData } = require('node:worker_threads');",
+    'const refuse = (file, line, field, problem) => Object.assign(new Error(problem), { feed: { file, line, field, problem } });',
+    `const csv = (${String(csv_machinery)})(Buffer, (${String(parse_time)}), refuse);`,
+    `(${String(stop_times_task)})(parentPort, {`,
+    "  csv, Buffer, fs: require('node:fs'), zlib: require('node:zlib'),",
+    `  entry_size_problem: (${String(entry_size_problem)}), examples_per_kind: workerData.examples_per_kind,`,
+    '});',
+  ].join('\n');
+  return source;
+}
