@@ -109,11 +109,8 @@ function trip_times(raw: RawFeed, { start, order }: TripRows): TripTimes {
       warnings.add('trip with fewer than two stops', `trips.txt line ${raw.trips[t].line}: ${raw.trips[t].gtfs_id} (left out)`);
       continue;
     }
-    for (const [k, which] of [[a, 'first'], [b - 1, 'last']] as const) {
-      if (Number.isNaN(rst.arrival[order[k]])) {
-        throw new FeedError('stop_times.txt', rst.line[order[k]], 'arrival_time', `the ${which} stop of trip "${raw.trips[t].gtfs_id}" has no time`);
-      }
-    }
+    if (Number.isNaN(rst.arrival[order[a]])) no_time(raw, order[a], t, 'first');
+    if (Number.isNaN(rst.arrival[order[b - 1]])) no_time(raw, order[b - 1], t, 'last');
     for (let k = a; k < b; k++) {
       const r = order[k];
       arr[k] = rst.arrival[r];
@@ -130,6 +127,10 @@ function trip_times(raw: RawFeed, { start, order }: TripRows): TripTimes {
     usable[t] = 1;
   }
   return { arr, dep, given, usable };
+}
+
+function no_time(raw: RawFeed, row: number, t: number, which: string): never {
+  throw new FeedError('stop_times.txt', raw.stop_times.line[row], 'arrival_time', `the ${which} stop of trip "${raw.trips[t].gtfs_id}" has no time`);
 }
 
 /** The model's trips in raw trip order: a trip with frequencies becomes one trip per start of its windows. */
@@ -311,6 +312,12 @@ function interpolate(
   }
 }
 
+function same_pattern(p: Pattern, t: Trip, stop: Uint32Array): boolean {
+  if (p.service !== t.service || p.direction !== t.direction || p.stops.length !== t.count) return false;
+  for (let i = 0; i < t.count; i++) if (p.stops[i] !== stop[t.first + i]) return false;
+  return true;
+}
+
 function metres(p: { lat: number; lon: number }, q: { lat: number; lon: number }): number {
   const r = Math.PI / 180;
   const x = (q.lon - p.lon) * r * Math.cos(((p.lat + q.lat) / 2) * r);
@@ -319,22 +326,32 @@ function metres(p: { lat: number; lon: number }, q: { lat: number; lon: number }
 }
 
 function build_patterns(trips: Trip[], st: StopTimes, stops: Stop[]): Pattern[] {
-  const by_key = new Map<string, number>();
+  // Trips of one service, direction and stop sequence share a pattern: found by a hash of
+  // the three, then compared, with no text made per trip.
+  const by_hash = new Map<number, number[]>();
   const members: number[][] = [];
   const patterns: Pattern[] = [];
-  // Stop numbers as the code units of the key where they fit (every feed of fewer than 65,536
-  // stops): a fifth of the time of joining them as decimal text.
-  const units = stops.length <= 0xffff;
+  const stop = st.stop;
   for (const t of trips) {
-    const seq = st.stop.subarray(t.first, t.first + t.count);
-    const key = `${t.service}|${t.direction}|${units && seq.length < 4096 ? String.fromCharCode.apply(null, seq as unknown as number[]) : seq.join(',')}`;
-    let p = by_key.get(key);
-    if (p === undefined) {
+    const a = t.first, b = t.first + t.count;
+    let h = Math.imul(0x811c9dc5 ^ t.service, 0x01000193);
+    h = Math.imul(h ^ (t.direction + 1), 0x01000193);
+    for (let i = a; i < b; i++) h = Math.imul(h ^ stop[i], 0x01000193);
+    const candidates = by_hash.get(h);
+    let p = -1;
+    for (const c of candidates ?? []) {
+      if (!same_pattern(patterns[c], t, stop)) continue;
+      p = c;
+      break;
+    }
+    if (p < 0) {
       p = patterns.length;
-      by_key.set(key, p);
+      if (candidates) candidates.push(p);
+      else by_hash.set(h, [p]);
       members.push([]);
+      const seq = stop.slice(a, b);
       patterns.push({
-        index: p, service: t.service, direction: t.direction, stops: seq.slice(), trips: new Uint32Array(0),
+        index: p, service: t.service, direction: t.direction, stops: seq, trips: new Uint32Array(0),
         shape: -1, headsign: t.headsign || stops[seq[seq.length - 1]].name,
       });
     }
@@ -352,36 +369,51 @@ function build_patterns(trips: Trip[], st: StopTimes, stops: Stop[]): Pattern[] 
 
 /** Stop-time rows per stop, by departure time: a counting sort on time, then a stable bucket by stop. */
 function departures_by_stop(st: StopTimes, n_stops: number): RowIndex {
+  const { departure, stop, length } = st;
   let max_t = 0;
-  for (let i = 0; i < st.length; i++) max_t = Math.max(max_t, st.departure[i]);
+  for (let i = 0; i < length; i++) if (departure[i] > max_t) max_t = departure[i];
   const by_time = new Uint32Array(max_t + 2);
-  for (let i = 0; i < st.length; i++) by_time[st.departure[i] + 1]++;
-  for (let t = 0; t <= max_t; t++) by_time[t + 1] += by_time[t];
-  const time_order = new Uint32Array(st.length);
-  for (let i = 0; i < st.length; i++) time_order[by_time[st.departure[i]]++] = i;
-
   const start = new Uint32Array(n_stops + 1);
-  for (let i = 0; i < st.length; i++) start[st.stop[i] + 1]++;
+  for (let i = 0; i < length; i++) {
+    by_time[departure[i] + 1]++;
+    start[stop[i] + 1]++;
+  }
+  for (let t = 0; t <= max_t; t++) by_time[t + 1] += by_time[t];
+  const time_order = new Uint32Array(length);
+  for (let i = 0; i < length; i++) time_order[by_time[departure[i]]++] = i;
+
   for (let s = 0; s < n_stops; s++) start[s + 1] += start[s];
   const fill = start.slice(0, n_stops);
-  const items = new Uint32Array(st.length);
-  for (const r of time_order) items[fill[st.stop[r]]++] = r;
+  const items = new Uint32Array(length);
+  for (let k = 0; k < length; k++) {
+    const r = time_order[k];
+    items[fill[stop[r]]++] = r;
+  }
   return { start, items };
 }
 
 function service_indexes(net: Network): void {
   const { services, patterns, stops } = net;
-  const per_stop = stops.map(() => new Set<number>());
   net.service_patterns = services.map(() => []);
-  for (const p of patterns) {
-    net.service_patterns[p.service].push(p.index);
-    for (const s of p.stops) per_stop[s].add(p.service);
-  }
+  for (const p of patterns) net.service_patterns[p.service].push(p.index);
   // One collator for every comparison: localeCompare with options makes one per call.
   const codes = new Intl.Collator(undefined, { numeric: true });
   const by_order = (x: number, y: number) =>
     services[x].sort_order - services[y].sort_order || codes.compare(services[x].code, services[y].code) || x - y;
-  net.stop_services = per_stop.map((set) => [...set].sort(by_order));
+  // Each stop's services in that order: the services taken in it, each marking a stop once
+  // (no set per stop, no sort per stop).
+  const per_stop: number[][] = stops.map(() => []);
+  const marked = new Int32Array(stops.length).fill(-1);
+  for (const s of services.map((_, i) => i).sort(by_order)) {
+    for (const p of net.service_patterns[s]) {
+      for (const stop of patterns[p].stops) {
+        if (marked[stop] === s) continue;
+        marked[stop] = s;
+        per_stop[stop].push(s);
+      }
+    }
+  }
+  net.stop_services = per_stop;
   net.service_stops = services.map((s) => {
     const list = net.service_patterns[s.index].sort((x, y) => patterns[y].trips.length - patterns[x].trips.length || x - y);
     const out: number[] = [];
