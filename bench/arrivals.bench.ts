@@ -7,9 +7,14 @@
 // feed whose dates lie elsewhere; stops are drawn at random with the weight of
 // their departures, as riders ask for the busy stops more often. A feed
 // without realtime is served as the server serves it, from its timetable (no
-// invented vehicles). Each figure is the median of several interleaved rounds
-// with its spread; the headline is the server's processor time per answer,
-// which the machine's other work disturbs least. Most answers reuse what the
+// invented vehicles). The server runs with the node options npm start gives it.
+// Each figure is the median of several rounds with its spread; the headline is
+// the server's processor time per answer, which the machine's other work
+// disturbs least. Within a round the routes take turns in one-second slices,
+// each "/arrivals" slice beside a no-op one and the order mirrored every other
+// slice, so that a busy moment of the shared machine falls on both sides of a
+// round's ratio rather than deciding it; every route is loaded once before the
+// rounds, untimed, as a running server is warm. Most answers reuse what the
 // first answer of a minute at a stop worked out, so that first answer, at the
 // busiest stops, is timed on its own in process.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -23,7 +28,9 @@ import { median, post_load, spread } from './post_load';
 const root = resolve(import.meta.dirname, '..');
 const trondheim_feed = resolve(root, '..', 'shared', 'data', 'trondheim', 'atb-gtfs.zip');
 const demo_feed = resolve(root, 'server', 'data', 'demo', 'gtfs');
-const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+/** Seconds of load per route in each round, in slices of one second. */
+const seconds = Math.max(1, Math.round(Number(process.env.BENCH_SECONDS ?? 4)));
+const WARM_SECONDS = 2;
 const connections = 10;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET_RATIO = 0.5;
@@ -193,9 +200,31 @@ async function serve(label: string): Promise<void> {
 interface Load {
   rps: number;
   p50_us: number;
+  /** The worst slice's. */
   p99_us: number;
   /** The server process's processor time per answer: what the machine's other work disturbs least. */
   cpu_us: number;
+}
+
+/** One route's slices of a round. */
+class Slices {
+  private answers = 0;
+  private seconds = 0;
+  private cpu = 0;
+  private p50s: number[] = [];
+  private p99s: number[] = [];
+
+  add(answers: number, seconds: number, cpu_micros: number, p50_us: number, p99_us: number): void {
+    this.answers += answers;
+    this.seconds += seconds;
+    this.cpu += cpu_micros;
+    this.p50s.push(p50_us);
+    this.p99s.push(p99_us);
+  }
+
+  load(): Load {
+    return { rps: this.answers / this.seconds, p50_us: median(this.p50s), p99_us: Math.max(...this.p99s), cpu_us: this.cpu / Math.max(1, this.answers) };
+  }
 }
 
 function server_cpu(child: ChildProcess): Promise<number> {
@@ -210,18 +239,39 @@ function server_cpu(child: ChildProcess): Promise<number> {
   });
 }
 
-async function over_http(child: ChildProcess, url: string, bodies: string[]): Promise<Load> {
+/** Loads `url` for `slice_seconds` and adds what it answered to `into`. */
+async function over_http(child: ChildProcess, url: string, bodies: string[], slice_seconds: number, into?: Slices): Promise<void> {
   const cpu_before = await server_cpu(child);
-  const load = await post_load(url, bodies, connections, seconds);
+  const load = await post_load(url, bodies, connections, slice_seconds);
   const cpu = (await server_cpu(child)) - cpu_before;
-  return { rps: load.rps, p99_us: load.p99_us, p50_us: load.p50_us, cpu_us: cpu / Math.max(1, load.total) };
+  into?.add(load.total, slice_seconds, cpu, load.p50_us, load.p99_us);
+}
+
+/**
+ * One round: each route `seconds` one-second slices, in turns mirrored every other
+ * slice (no-op, arrivals, same bytes, then same bytes, arrivals, no-op), so that each
+ * arrivals slice has a no-op slice beside it and a slow spell weighs on both.
+ */
+async function round(child: ChildProcess, base: string, bodies: string[]): Promise<{ noop: Load; same: Load; arrivals: Load }> {
+  const noop = new Slices(), same = new Slices(), arrivals = new Slices();
+  const turns: [string, Slices][] = [['/noop', noop], ['/arrivals', arrivals], ['/same_bytes', same]];
+  for (let s = 0; s < seconds; s++) {
+    for (const [path, into] of s % 2 === 0 ? turns : [...turns].reverse()) await over_http(child, `${base}${path}`, bodies, 1, into);
+  }
+  return { noop: noop.load(), same: same.load(), arrivals: arrivals.load() };
 }
 
 /** A server process for one network; undefined when its feed is absent. */
-function start_server(label: string): Promise<{ child: ChildProcess; port: number; info: CaseInfo } | undefined> {
+function start_server(label: string, node_options: string[]): Promise<{ child: ChildProcess; port: number; info: CaseInfo } | undefined> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    // BENCH_CPU_PROF=<folder> writes the server's CPU profile there.
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
+    // BENCH_NODE_FLAGS adds node options; BENCH_CPU_PROF=<folder> writes the server's CPU profile there.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...node_options,
+      ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+    ],
     env: { ...process.env, ARRIVALS_BENCH_ROLE: ROLE, ARRIVALS_BENCH_CASE: label },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -260,8 +310,12 @@ const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
+  // Imported here, not at the top: the server process runs this file too and needs none of it.
+  const { start_node_options } = await import('./server_start.bench');
+  const node_options = start_node_options();
+  figures.server_node_options = node_options.join(' ') || '(none)';
   for (const label of ['demo', 'trondheim']) {
-    const server = await start_server(label);
+    const server = await start_server(label, node_options);
     if (!server) {
       figures[label] = `skipped: ../shared/data/${label} is absent`;
       continue;
@@ -279,18 +333,19 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[`${c.label}_first_of_minute_median_us`] = Math.round(c.miss_median_us);
       figures[`${c.label}_first_of_minute_p99_us`] = Math.round(c.miss_p99_us);
       figures[`${c.label}_next_in_minute_median_us`] = Math.round(c.hit_median_us);
-      // Rounds alternate the routes so that a slow moment of the machine falls on all of them.
+      for (const path of ['/noop', '/arrivals', '/same_bytes']) await over_http(child, `${base}${path}`, c.bodies, WARM_SECONDS);
       const noop: Load[] = [];
       const same: Load[] = [];
       const arrivals: Load[] = [];
       for (let r = 0; r < rounds; r++) {
-        noop.push(await over_http(child, `${base}/noop`, c.bodies));
-        same.push(await over_http(child, `${base}/same_bytes`, c.bodies));
-        arrivals.push(await over_http(child, `${base}/arrivals`, c.bodies));
+        const loads = await round(child, base, c.bodies);
+        noop.push(loads.noop);
+        same.push(loads.same);
+        arrivals.push(loads.arrivals);
       }
       const of = (loads: Load[], pick: (l: Load) => number) => loads.map(pick);
       const with_spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (spread ${spread(xs, digits)})`;
-      // Each round's ratio against the no-op round beside it.
+      // Each round's ratio against the no-op slices beside its own.
       const ratios = arrivals.map((a, i) => a.rps / noop[i].rps);
       const p99s = of(arrivals, (l) => l.p99_us);
       const cpu = of(arrivals, (l) => l.cpu_us);
@@ -305,6 +360,7 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[`${c.label}_same_bytes_size`] = c.same_bytes_size;
       const low = Math.min(...ratios);
       figures[`${c.label}_vs_noop_ratio`] = `${with_spread(ratios, 3)} (target >= ${TARGET_RATIO} in every round): ${verdict(low >= TARGET_RATIO)}`;
+      figures[`${c.label}_vs_noop_ratio_by_round`] = ratios.map((x) => x.toFixed(3)).join(' ');
       figures[`${c.label}_http_p50_us`] = with_spread(of(arrivals, (l) => l.p50_us));
       const worst = Math.max(...p99s);
       figures[`${c.label}_http_p99_us`] = `${with_spread(p99s)} (target < ${TARGET_P99_MS * 1000} in every round): ${verdict(worst < TARGET_P99_MS * 1000)}`;
@@ -314,6 +370,8 @@ export async function run(): Promise<Record<string, number | string>> {
   }
   figures.connections = connections;
   figures.seconds_each = seconds;
+  figures.slice_seconds = 1;
+  figures.warm_seconds_each = WARM_SECONDS;
   figures.rounds = rounds;
   return figures;
 }
