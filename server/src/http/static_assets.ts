@@ -1,22 +1,21 @@
 // What the wire carries: the built page from its precompressed copies (the
 // build writes name.br and name.gz), dynamic answers such as the stop
-// catalogue compressed as they go, each negotiated by Accept-Encoding; hashed
-// bundles cached for a year, everything else revalidated by its ETag.
-import fastifyCompress from '@fastify/compress';
+// catalogue compressed as they go (compression.ts), each negotiated by
+// Accept-Encoding; hashed bundles cached for a year, everything else
+// revalidated by its ETag.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { relative, sep } from 'node:path';
-import zlib from 'node:zlib';
 import type { Settings } from '../settings';
+import { register_compression } from './compression';
+
+export { COMPRESS_THRESHOLD } from './compression';
 
 /** A year: what a file whose name changes with its content can be kept for. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The page and files kept under one name: kept, but asked about again each time. */
 export const REVALIDATE = 'no-cache';
-
-/** Answers smaller than this go as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024;
 
 // The bundler's names: name-<8 characters of content hash>.ext, in assets/.
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -28,16 +27,7 @@ export function cache_control(path_in_build: string): string {
 }
 
 export async function register_static_assets(app: FastifyInstance, settings: Pick<Settings, 'app_dir'>): Promise<void> {
-  // Dynamic answers are compressed per request, so brotli runs at a quality
-  // that costs little processor time; the static files were compressed at
-  // build time at the best one.
-  await app.register(fastifyCompress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    threshold: COMPRESS_THRESHOLD,
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  });
+  register_compression(app);
 
   if (!existsSync(settings.app_dir)) {
     app.log.warn({ app_dir: settings.app_dir }, 'APP_DIR does not exist: the page is not served (run the build first)');
