@@ -27,11 +27,11 @@ export async function read_calendars(feed: Reading): Promise<Calendars> {
   return out;
 }
 
-function calendar_of(cals: Calendars, service_id: string, where: string): Calendar {
+function calendar_of(cals: Calendars, service_id: string, file: string, line: number): Calendar {
   let i = cals.calendar_by_id.get(service_id);
   if (i === undefined) {
     i = cals.calendars.length;
-    cals.calendar_origin.push(where);
+    cals.calendar_origin.push(`${file} line ${line}`);
     cals.calendars.push({ index: i, service_id, weekdays: 0, start: 0, end: 0, added: new Set(), removed: new Set() });
     cals.calendar_by_id.set(service_id, i);
   }
@@ -51,7 +51,7 @@ async function read_weekdays(feed: Reading, cals: Calendars): Promise<void> {
     const start = checked(r, c, 'start_date', parse_date, NOT_A_DATE, file, line);
     const end = checked(r, c, 'end_date', parse_date, NOT_A_DATE, file, line);
     if (end < start) feed.warnings.add('calendar ends before it starts', `${file} line ${line}: ${service_id}`);
-    const cal = calendar_of(cals, service_id, `${file} line ${line}`);
+    const cal = calendar_of(cals, service_id, file, line);
     cal.weekdays = weekdays;
     cal.start = start;
     cal.end = end;
@@ -60,11 +60,18 @@ async function read_weekdays(feed: Reading, cals: Calendars): Promise<void> {
 
 async function read_exceptions(feed: Reading, cals: Calendars): Promise<void> {
   const file = 'calendar_dates.txt';
+  // A feed names each of its few dates thousands of times: each text is read once.
+  const dates = new Map<string, number>();
+  const date_of = (text: string) => {
+    let date = dates.get(text);
+    if (date === undefined) dates.set(text, (date = parse_date(text)));
+    return date;
+  };
   await each_row(feed, file, DATES_COLUMNS, DATES_COLUMNS, (r, line, c) => {
     const service_id = id_cell(r, c, 'service_id', file, line);
-    const date = checked(r, c, 'date', parse_date, NOT_A_DATE, file, line);
+    const date = checked(r, c, 'date', date_of, NOT_A_DATE, file, line);
     const type = cell(r, c.exception_type);
-    const cal = calendar_of(cals, service_id, `${file} line ${line}`);
+    const cal = calendar_of(cals, service_id, file, line);
     if (type === '1') {
       cal.added.add(date);
       cal.removed.delete(date);

@@ -164,6 +164,17 @@ type Answer = Exclude<FromWorker, { crash: string }>;
  * The worker's numbers of ids as the feed's; -1 for an id the feed does not have. An id met as
  * bytes is found as those bytes would be (as UTF-8, exactly): bytes that are not UTF-8 name no id.
  */
+/** `to[i] = of[from[i]]`: numbers of one numbering as another's. */
+function renumber(from: Uint32Array, of: Int32Array | Uint32Array, to: Uint32Array): void {
+  for (let i = 0; i < from.length; i++) to[i] = of[from[i]];
+}
+
+/** The first row from `i` on whose stop is a station or entrance; -1 when none is. */
+function first_station(stop: Uint32Array, not_a_stop: Uint8Array, i: number): number {
+  for (; i < stop.length; i++) if (not_a_stop[stop[i]]) return i;
+  return -1;
+}
+
 /** A part's lines, which it counts from 1 at its start, as the file's: the parts before it end on line `before`. */
 function number_lines(part: Answer, before: number): void {
   const shift = before;
@@ -171,8 +182,7 @@ function number_lines(part: Answer, before: number): void {
   for (const keys of [part.trips, part.stops]) for (let k = 0; k < keys.count; k++) keys.first_line[k] += shift;
   // A fatal problem without a line (the bytes stopped coming) stays so.
   if (part.fatal) part.fatal = { ...part.fatal, line: part.fatal.line > 0 ? part.fatal.line + shift : 0, at: part.fatal.at + shift };
-  const { line } = part.columns;
-  for (let i = 0; i < part.length; i++) line[i] += shift;
+  shift_lines(part.columns.line, shift);
   for (const w of part.warnings) {
     w.line += shift;
     // Each message begins with the file and the line (csv.ts, stop_times_worker.ts).
@@ -180,16 +190,28 @@ function number_lines(part: Answer, before: number): void {
   }
 }
 
+function shift_lines(line: Uint32Array, shift: number): void {
+  for (let i = 0; i < line.length; i++) line[i] += shift;
+}
+
 function resolve_keys(keys: KeyTable, by_gtfs: ReadonlyMap<string, number>): Int32Array {
   const out = new Int32Array(keys.count);
   const pool = Buffer.from(keys.pool.buffer, keys.pool.byteOffset, keys.pool.byteLength);
   const { offsets } = keys;
-  for (let k = 0; k < keys.count; k++) {
-    const a = offsets[k], b = offsets[k + 1];
-    const text = pool.toString('utf8', a, b);
-    // The decoder puts U+FFFD for bytes that are not UTF-8: only a true U+FFFD encodes back to them.
-    const exact = !text.includes('\uFFFD') || pool.subarray(a, b).equals(Buffer.from(text, 'utf8'));
-    out[k] = exact ? by_gtfs.get(text) ?? -1 : -1;
+  let ascii = true;
+  for (let i = 0; i < pool.length && ascii; i++) ascii = pool[i] < 0x80;
+  if (ascii) {
+    // One string for all the keys, cut at their offsets: a byte is a character.
+    const all = pool.toString('latin1');
+    for (let k = 0; k < keys.count; k++) out[k] = by_gtfs.get(all.slice(offsets[k], offsets[k + 1])) ?? -1;
+  } else {
+    for (let k = 0; k < keys.count; k++) {
+      const a = offsets[k], b = offsets[k + 1];
+      const text = pool.toString('utf8', a, b);
+      // The decoder puts U+FFFD for bytes that are not UTF-8: only a true U+FFFD encodes back to them.
+      const exact = !text.includes('\uFFFD') || pool.subarray(a, b).equals(Buffer.from(text, 'utf8'));
+      out[k] = exact ? by_gtfs.get(text) ?? -1 : -1;
+    }
   }
   for (const [k, text] of keys.texts) out[k] = by_gtfs.get(text) ?? -1;
   return out;
@@ -259,27 +281,26 @@ function joined(feed: Reading, parts: Answer[], { stops, stop_by_gtfs }: Stops, 
     const { trip_of, stop_of } = found[p];
     const c = part.columns;
     const n = part.length;
+    const here = (column: Uint32Array) => column.subarray(at, at + n);
     if (out !== c) for (const name of ['sequence', 'arrival', 'departure', 'dist', 'pickup', 'drop_off', 'line'] as const) out[name].set(c[name], at);
-    const line = out.line.subarray(at, at + n);
     if (p === 0 && out !== c) out.headsign.set(c.headsign);
     if (p > 0) {
       // Headsigns numbered in the order met, over the whole file.
       const number_of = new Map(headsigns.map((text, i) => [text, i]));
-      const renumbered = part.headsigns.map((text) => {
+      const renumbered = Uint32Array.from(part.headsigns, (text) => {
         let i = number_of.get(text);
         if (i === undefined) number_of.set(text, (i = headsigns.push(text) - 1));
         return i;
       });
-      for (let i = 0; i < n; i++) out.headsign[at + i] = renumbered[c.headsign[i]];
+      renumber(c.headsign, renumbered, here(out.headsign));
     }
-    const { trip, stop } = c;
-    for (let i = 0; i < n; i++) {
-      out.trip[at + i] = trip_of[trip[i]];
-      const s = (out.stop[at + i] = stop_of[stop[i]]);
-      if (not_a_stop[s]) {
-        if (at_station.count++ === 0) at_station.line = line[i];
-        if (at_station.examples.length < EXAMPLES_PER_KIND) at_station.examples.push(`${FILE} line ${line[i]}: ${key_text(part.stops, stop[i])}`);
-      }
+    renumber(c.trip, trip_of, here(out.trip));
+    const stop = here(out.stop);
+    renumber(c.stop, stop_of, stop);
+    const line = here(out.line);
+    for (let i = first_station(stop, not_a_stop, 0); i >= 0; i = first_station(stop, not_a_stop, i + 1)) {
+      if (at_station.count++ === 0) at_station.line = line[i];
+      if (at_station.examples.length < EXAMPLES_PER_KIND) at_station.examples.push(`${FILE} line ${line[i]}: ${key_text(part.stops, c.stop[i])}`);
     }
     at += n;
   });

@@ -94,38 +94,40 @@ async function read_known_sqlite(db: Queries, kind: IdKind): Promise<Known> {
 
 async function assign_in_transaction(db: Queries, kind: IdKind, gtfs_ids: readonly string[], read: ReadKnown): Promise<Uint32Array> {
   const out = new Uint32Array(gtfs_ids.length);
-  // Per GTFS id, its app id, negative when retired.
-  const known = new Map<string, number>();
   const stored_ids = await read(db, kind);
+  const { app_ids, retired } = stored_ids;
+  // Per GTFS id, its row among those stored; or, negative, the number it is given now.
+  const known = new Map<string, number>();
   let max_known = 0;
   for (let i = 0; i < stored_ids.gtfs_ids.length; i++) {
-    const id = stored_ids.app_ids[i];
-    known.set(stored_ids.gtfs_ids[i], stored_ids.retired[i] !== 0 ? -id : id);
-    max_known = Math.max(max_known, id);
+    known.set(stored_ids.gtfs_ids[i], i);
+    max_known = Math.max(max_known, app_ids[i]);
   }
   const stored = await db.get<{ next: number }>('SELECT next FROM feed_id_next WHERE kind = ?', [kind]);
   let next = Math.max(Number(stored?.next ?? 1), max_known + 1);
   const revived: string[] = [];
   const added: [string, number][] = [];
-  const seen = new Set<string>();
+  // Per stored row, 1 once the feed names it.
+  const named = new Uint8Array(app_ids.length);
   for (let i = 0; i < gtfs_ids.length; i++) {
     const g = gtfs_ids[i];
     const k = known.get(g);
-    if (k !== undefined) {
-      out[i] = Math.abs(k);
-      if (k < 0 && !seen.has(g)) revived.push(g);
-    } else {
+    if (k === undefined) {
       if (next > MAX_ID) throw new Error(`no ${kind} ids left: the store has handed out ${MAX_ID} of them`);
       out[i] = next;
-      known.set(g, next);
+      known.set(g, -next);
       added.push([g, next]);
       next++;
+    } else if (k < 0) out[i] = -k;
+    else {
+      out[i] = app_ids[k];
+      if (retired[k] !== 0 && !named[k]) revived.push(g);
+      named[k] = 1;
     }
-    seen.add(g);
   }
   // Only the flags that change are written, many rows to a statement: a feed loaded again
   // writes nothing, and a database across the network pays one round trip per statement.
-  const retiring = stored_ids.gtfs_ids.filter((g, i) => stored_ids.retired[i] === 0 && !seen.has(g));
+  const retiring = stored_ids.gtfs_ids.filter((_, i) => retired[i] === 0 && !named[i]);
   for (const [flag, list] of [[1, retiring], [0, revived]] as const) {
     for (const part of chunks(list)) {
       await db.run(`UPDATE feed_ids SET retired = ? WHERE kind = ? AND gtfs_id IN (${part.map(() => '?').join(', ')})`, [flag, kind, ...part]);
