@@ -29,13 +29,39 @@ const CLOSING: readonly [string, string, string][] = [
   ['wire', 'slow_stops_drawn_s', 'stops drawn on the 1.6 Mbps / 150 ms link, s'],
   ['server_start', 'trondheim_rss_target', 'Trondheim server resident memory'],
   ['server_start', 'trondheim_restart_target', 'Trondheim restart to first answer'],
+  ['feed_load', 'trondheim_import_vs_floor', 'Trondheim import against unzip-and-scan'],
+  ['feed_load', 'trondheim_import_peak_rss_mb', 'Trondheim import peak memory'],
+  ['arrivals', 'demo_vs_noop_ratio', 'demo /arrivals against the no-op route'],
+  ['arrivals', 'trondheim_vs_noop_ratio', 'Trondheim /arrivals against the no-op route'],
+  ['arrivals', 'trondheim_http_p99_us', 'Trondheim /arrivals p99, us'],
   ['instances', 'target_4_instances', 'Trondheim /arrivals on 4 instances against 1'],
   ['instances', 'sockets_one_instance_holds', 'live-position sockets one instance holds'],
 ];
 
-/** The closing note's table of the headline figures that ran, each with its target and verdict. */
+/** Every figure that states a target, by its verdict ("met" or "missed", in any case). */
+export function verdicts(results: Record<string, Figures>): { met: string[]; missed: string[] } {
+  const met: string[] = [];
+  const missed: string[] = [];
+  for (const [bench, figures] of Object.entries(results)) {
+    for (const [key, value] of Object.entries(figures)) {
+      if (typeof value !== 'string' || !/\btarget\b/i.test(value)) continue;
+      if (/\bmissed\b/i.test(value)) missed.push(`${bench}.${key}`);
+      else if (/\bmet\b/i.test(value)) met.push(`${bench}.${key}`);
+    }
+  }
+  return { met, missed };
+}
+
+/**
+ * The closing note: the headline figures that ran, each with its target and verdict,
+ * then how many of all the targets stated were met, naming those that were not.
+ */
 export function closing_note(results: Record<string, Figures>): string {
   const rows = CLOSING.filter(([bench, key]) => results[bench]?.[key] !== undefined).map(([bench, key, what]) => [what, String(results[bench][key])]);
+  const { met, missed } = verdicts(results);
+  if (missed.length + met.length > 0) rows.push(['targets', `${met.length} met, ${missed.length} missed${missed.length ? `: ${missed.join(', ')}` : ''}`]);
+  const failed = Object.entries(results).filter(([, figures]) => figures.error !== undefined).map(([bench]) => bench);
+  if (failed.length) rows.push(['benchmarks that failed', failed.join(', ')]);
   if (rows.length === 0) return '';
   const width = Math.max(...rows.map(([what]) => what.length));
   return ['closing note', ...rows.map(([what, value]) => `${what.padEnd(width)}  ${value}`)].join('\n');
