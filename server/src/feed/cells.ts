@@ -68,6 +68,24 @@ export function checked<K extends string>(
   return value;
 }
 
+/**
+ * A number in column `name`, read from the cell's bytes as Number() reads its text (see
+ * `Row.number`); a number `accept` refuses (NaN for an empty cell) stops the load as `checked` does.
+ */
+export function checked_number<K extends string>(
+  r: Row, c: Columns<K>, name: K, accept: (n: number) => boolean, refusal: string, file: string, line: number,
+): number {
+  const value = r.number(c[name]);
+  if (!accept(value)) throw new FeedError(file, line, name, `"${cell(r, c[name])}" is ${refusal}`);
+  return value;
+}
+
+/** A whole number read from the cell's bytes, as `int_or` reads its text. */
+export function int_cell(r: Row, col: number, fallback: number): number {
+  const n = r.number(col);
+  return Number.isInteger(n) ? n : fallback;
+}
+
 /** The id in column `name`: an empty one stops the load. */
 export function id_cell<K extends string>(r: Row, c: Columns<K>, name: K, file: string, line: number): string {
   const id = cell(r, c[name]);
@@ -101,12 +119,5 @@ export function int_or(text: string, fallback: number): number {
   return Number.isInteger(n) ? n : fallback;
 }
 
-export function latitude(text: string): number {
-  const n = number_of(text);
-  return Math.abs(n) <= 90 ? n : NaN;
-}
-
-export function longitude(text: string): number {
-  const n = number_of(text);
-  return Math.abs(n) <= 180 ? n : NaN;
-}
+export const is_latitude = (n: number) => Math.abs(n) <= 90;
+export const is_longitude = (n: number) => Math.abs(n) <= 180;

@@ -1,6 +1,6 @@
 // shapes.txt: each shape's points in shape_pt_sequence order.
 import { cell } from './csv.ts';
-import { each_row, latitude, longitude, number_of, type Reading } from './cells.ts';
+import { each_row, is_latitude, is_longitude, type Reading } from './cells.ts';
 
 const FILE = 'shapes.txt';
 const COLUMNS = ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence', 'shape_dist_traveled'] as const;
@@ -29,16 +29,16 @@ export async function read_shapes(feed: Reading): Promise<Shapes> {
   const points = new Map<string, Point[]>();
   await each_row(feed, FILE, ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], COLUMNS, (r, line, c) => {
     const id = cell(r, c.shape_id);
-    const lat = latitude(cell(r, c.shape_pt_lat));
-    const lon = longitude(cell(r, c.shape_pt_lon));
-    const seq = number_of(cell(r, c.shape_pt_sequence));
-    if (!id || Number.isNaN(lat) || Number.isNaN(lon) || !Number.isFinite(seq)) {
+    const lat = r.number(c.shape_pt_lat);
+    const lon = r.number(c.shape_pt_lon);
+    const seq = r.number(c.shape_pt_sequence);
+    if (!id || !is_latitude(lat) || !is_longitude(lon) || !Number.isFinite(seq)) {
       feed.warnings.add('bad shape point', `${FILE} line ${line}`);
       return;
     }
     let list = points.get(id);
     if (!list) points.set(id, (list = []));
-    list.push({ seq, lat, lon, dist: number_of(cell(r, c.shape_dist_traveled)) });
+    list.push({ seq, lat, lon, dist: r.number(c.shape_dist_traveled) });
   });
   for (const [gtfs_id, list] of points) {
     out.shape_by_gtfs.set(gtfs_id, out.shapes.length);

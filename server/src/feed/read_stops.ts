@@ -1,7 +1,7 @@
 // stops.txt: stops, stations and the nodes between them, each linked to its parent station.
 import type { Stop } from '../model/types.ts';
 import { cell } from './csv.ts';
-import { checked, each_row, id_cell, int_or, latitude, longitude, need, number_of, type Reading } from './cells.ts';
+import { checked_number, each_row, id_cell, int_cell, is_latitude, is_longitude, need, type Reading } from './cells.ts';
 
 const FILE = 'stops.txt';
 const COLUMNS = [
@@ -32,11 +32,11 @@ export async function read_stops(feed: Reading): Promise<Stops> {
       warnings.add('duplicate stop_id', `${FILE} line ${line}: ${gtfs_id} (the first one is kept)`);
       return;
     }
-    const location_type = int_or(cell(r, c.location_type), 0);
+    const location_type = int_cell(r, c.location_type, 0);
     // Stops, stations and entrances must be placed; nodes and boarding areas may take their parent's place.
     const placed = location_type <= 2;
-    const lat = placed ? checked(r, c, 'stop_lat', latitude, 'not a latitude', FILE, line) : finite(cell(r, c.stop_lat));
-    const lon = placed ? checked(r, c, 'stop_lon', longitude, 'not a longitude', FILE, line) : finite(cell(r, c.stop_lon));
+    const lat = placed ? checked_number(r, c, 'stop_lat', is_latitude, 'not a latitude', FILE, line) : finite(r.number(c.stop_lat));
+    const lon = placed ? checked_number(r, c, 'stop_lon', is_longitude, 'not a longitude', FILE, line) : finite(r.number(c.stop_lon));
     const code = cell(r, c.stop_code);
     let name = cell(r, c.stop_name);
     if (!name && placed) {
@@ -48,7 +48,7 @@ export async function read_stops(feed: Reading): Promise<Stops> {
     // shape share one hidden class, where copies spread from them got one each.
     stops.push({
       index, gtfs_id, id: 0, name, lat, lon, code, desc: cell(r, c.stop_desc), location_type, parent: -1,
-      wheelchair: int_or(cell(r, c.wheelchair_boarding), 0), platform_code: cell(r, c.platform_code),
+      wheelchair: int_cell(r, c.wheelchair_boarding, 0), platform_code: cell(r, c.platform_code),
     });
     stop_by_gtfs.set(gtfs_id, index);
     const parent = cell(r, c.parent_station);
@@ -58,8 +58,7 @@ export async function read_stops(feed: Reading): Promise<Stops> {
   return { stops, stop_by_gtfs };
 }
 
-function finite(text: string): number {
-  const n = number_of(text);
+function finite(n: number): number {
   return Number.isFinite(n) ? n : NaN;
 }
 

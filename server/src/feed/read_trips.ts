@@ -1,6 +1,6 @@
 // trips.txt: each trip with its route, its calendar and its shape.
 import { cell } from './csv.ts';
-import { each_row, id_cell, int_or, Interned, need, type Reading } from './cells.ts';
+import { each_row, id_cell, int_cell, Interned, need, type Reading } from './cells.ts';
 import { FeedError } from './problems.ts';
 import type { Calendars } from './read_calendars.ts';
 import type { Services } from './read_routes.ts';
@@ -64,7 +64,7 @@ export async function read_trips(
       gtfs_id, service, service_id: calendars[calendar].service_id, calendar, headsign: texts.of(cell(r, c.trip_headsign)),
       short_name: texts.of(cell(r, c.trip_short_name)), direction: dir === '0' ? 0 : dir === '1' ? 1 : -1, shape,
       block_id: texts.of(cell(r, c.block_id)),
-      wheelchair: int_or(cell(r, c.wheelchair_accessible), 0), bikes: int_or(cell(r, c.bikes_allowed), 0), line,
+      wheelchair: int_cell(r, c.wheelchair_accessible, 0), bikes: int_cell(r, c.bikes_allowed, 0), line,
     });
   });
   return { trips, trip_by_gtfs };
