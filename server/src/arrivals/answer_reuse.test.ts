@@ -1,15 +1,18 @@
 // A stop's answer is sent again, as the same bytes, while what it was written from
 // stands. Whatever realtime changes in the meantime must show in the next answer,
 // even when the arrivals listed stay the same rows.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { make_clock } from '../clock/clock.ts';
 import type { Network } from '../model/types.ts';
 import { Simulator } from '../realtime/simulator.ts';
 import type { RealtimeSource, RunKey, RunPrediction, VehicleInfo } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
-import { fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { FILES, fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { envelope, test_app } from '../../test_support/test_app.ts';
 import type { AnswerContext } from './answer_context.ts';
 import { arrivals_answer, arrivals_answer_bytes } from './arrivals_answer.ts';
+import { register_arrivals } from './register.ts';
 
 let net: Network;
 beforeAll(async () => {
@@ -115,5 +118,54 @@ describe('an answer sent again', () => {
     Object.assign(rt, { delay_ms: 0, flags: undefined, stop_alert: false, service_alert: false });
     tick();
     expect(arrivals_answer_bytes(ctx, stop).equals(first)).toBe(true);
+  });
+});
+
+describe('an answer sent again compressed', () => {
+  /** The fixture with a bus every five minutes: answers long enough to be compressed. */
+  let busy: Network;
+  beforeAll(async () => {
+    const trips = Array.from({ length: 30 }, (_, i) => `F${i}`);
+    const hms = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00`;
+    busy = await fixture_network({
+      'trips.txt': FILES['trips.txt'] + trips.map((t) => `R1,WD,${t},0,SH1,Hospital,1\n`).join(''),
+      'stop_times.txt': FILES['stop_times.txt'] + trips.map((t, i) => ['A', 'B', 'C'].map((stop, k) => `${t},${hms(480 + 5 * i + 10 * k)},${hms(480 + 5 * i + 10 * k)},${stop},${k + 1}\n`).join('')).join(''),
+    });
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('is the answer of the moment in %s, before and after realtime changes it', async (encoding, decode) => {
+    const net = busy;
+    const rt = new Switched(new Simulator({ network: net }));
+    let real = local('2026-12-24T08:05:10');
+    const real_now = () => real;
+    const clock = make_clock({ timezone: TZ, real_now });
+    const app = await test_app([(a) => register_arrivals(a, { network: () => net, realtime: () => rt, clock, real_now })]);
+    try {
+      const ask = async (stop: number, accept?: string) => {
+        const response = await app.inject({ method: 'POST', url: '/arrivals', headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) }, payload: envelope({ stop_id: stop }) });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-encoding']).toBe(accept);
+        return accept ? decode(response.rawPayload).toString('utf8') : response.payload;
+      };
+      // The stop with the longest answer: long enough to be compressed.
+      const stop = net.stops.map((s) => s.id).sort((a, b) => JSON.stringify(arrivals_answer({ network: net, realtime: rt, clock, real_now }, b)).length - JSON.stringify(arrivals_answer({ network: net, realtime: rt, clock, real_now }, a)).length)[0];
+      const plain = await ask(stop);
+      expect(plain.length).toBeGreaterThan(1024);
+      for (let i = 0; i < 3; i++) {
+        real += 1000;
+        expect(await ask(stop, encoding)).toBe(plain);
+      }
+      rt.delay_ms = 30_000;
+      real += 1000;
+      const moved = await ask(stop, encoding);
+      expect(moved).not.toBe(plain);
+      expect(moved).toBe(await ask(stop));
+      expect(JSON.parse(moved)).toStrictEqual(arrivals_answer({ network: net, realtime: rt, clock, real_now }, stop));
+    } finally {
+      await app.close();
+    }
   });
 });

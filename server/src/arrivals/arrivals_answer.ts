@@ -302,8 +302,7 @@ function written_arrivals(ctx: AnswerContext, stop_id: number): WrittenAnswer {
     const trip = net.trips[st.trip[row]];
     const service = net.services[trip.service];
     let text = w.texts[j];
-    const same_prediction = w.text_predicted[j] === predicted || (Number.isNaN(predicted) && Number.isNaN(w.text_predicted[j]));
-    if (text === undefined || !same_prediction || w.text_vehicle[j] !== vehicle_id || w.text_shift[j] !== shift) {
+    if (text === undefined || !same_prediction(w.text_predicted[j], predicted) || w.text_vehicle[j] !== vehicle_id || w.text_shift[j] !== shift) {
       text = `{"service_id":${service.id},"scheduled":${day.start + st.arrival[row] * 1000 + shift}`;
       if (!Number.isNaN(predicted)) text += `,"predicted":${predicted + shift}`;
       if (vehicle_id !== undefined) text += `,"vehicle_id":${json(vehicle_id)}`;
@@ -346,7 +345,7 @@ function written_arrivals(ctx: AnswerContext, stop_id: number): WrittenAnswer {
   parts.push('},"alerts":{');
   first = true;
   for (const [id, alert] of alerts) {
-    // Written afresh each time: an answer with alerts is never taken for the last one.
+    // Written afresh each time: an answer with alerts is sent as the last one only when its text is the same.
     parts.push(`${first ? '' : ','}${json(id)}:${json(alert_record(alert))}`);
     first = false;
   }
@@ -367,6 +366,9 @@ function written_arrivals(ctx: AnswerContext, stop_id: number): WrittenAnswer {
   w.answer = written;
   return written;
 }
+
+/** Predictions are NaN where there is none. */
+const same_prediction = (a: number, b: number): boolean => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
 const flags_index = (flags: VehicleInfo | undefined): number => (flags?.wheelchair_access ? 2 : 0) + (flags?.air_conditioning ? 1 : 0);
 
@@ -396,9 +398,7 @@ function still_stands(ctx: AnswerContext, listing: Listing, made_of: MadeOf): bo
   if (shift !== made_of.shift || count !== made_of.rows.length) return false;
   const { rows, predicted, vehicles } = made_of;
   for (let c = 0; c < count; c++) {
-    if (listing.j[c] !== rows[c] || listing.vehicle[c] !== vehicles[c]) return false;
-    const p = listing.predicted[c];
-    if (p !== predicted[c] && !(Number.isNaN(p) && Number.isNaN(predicted[c]))) return false;
+    if (listing.j[c] !== rows[c] || listing.vehicle[c] !== vehicles[c] || !same_prediction(listing.predicted[c], predicted[c])) return false;
   }
   const { realtime } = ctx;
   for (const s of made_of.services) if (realtime.service_alerts(s, now).length > 0) return false;

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Network } from '../model/types.ts';
 import type { Clock } from '../clock/clock.ts';
+import { keep_compressed } from '../http/compression.ts';
 import { post_endpoint, send_error } from '../http/envelope.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
 import { steady_clock } from './steady_clock.ts';
@@ -28,7 +29,8 @@ export function register_arrivals(app: FastifyInstance, deps: ArrivalsDeps): voi
   post_endpoint(app, '/arrivals', { stop_id: { kind: 'any' }, first_time: { kind: 'boolean', optional: true } }, (body, _request, reply) => {
     const stop_id = parse_app_id(body.stop_id);
     if (stop_id === undefined) return send_error(reply, 400, 'member "stop_id" must be a stop id (a whole number)');
-    return reply.type('application/json; charset=utf-8').send(arrivals_answer_bytes(context(), stop_id));
+    // The same bytes go to every rider of the stop while its answer stands, so they are compressed once.
+    return reply.type('application/json; charset=utf-8').send(keep_compressed(arrivals_answer_bytes(context(), stop_id)));
   });
 
   post_endpoint(app, '/trip', { trip_id: { kind: 'any' } }, (body, _request, reply) => {

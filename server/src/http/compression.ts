@@ -51,6 +51,34 @@ function compress(encoding: Encoding, bytes: Buffer): Promise<Buffer> {
   return brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
 }
 
+/** Compressed copies of answers that are sent again as the very same bytes, by encoding. */
+const kept = new WeakMap<Uint8Array, Partial<Record<Encoding, Promise<Buffer>>>>();
+
+/**
+ * Marks `bytes` as an answer a route sends again unchanged (it must never be written to
+ * after): each encoding of it is then made once, and sent again while the route sends it.
+ */
+export function keep_compressed(bytes: Buffer): Buffer {
+  if (!kept.has(bytes)) kept.set(bytes, {});
+  return bytes;
+}
+
+function compressed_copy(encoding: Encoding, payload: string | Uint8Array): Promise<Buffer> {
+  const copies = typeof payload === 'string' ? undefined : kept.get(payload);
+  const ready = copies?.[encoding];
+  if (ready) return ready;
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+  const made = compress(encoding, bytes);
+  if (copies) {
+    copies[encoding] = made;
+    // A failure is this answer's, not every later one's.
+    made.catch(() => {
+      if (copies[encoding] === made) delete copies[encoding];
+    });
+  }
+  return made;
+}
+
 function worth_compressing(request: FastifyRequest, reply: FastifyReply, payload: unknown): payload is string | Uint8Array {
   if (typeof payload !== 'string' && !(payload instanceof Uint8Array)) return false;
   if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return false;
@@ -73,8 +101,7 @@ export function register_compression(app: FastifyInstance): void {
     add_vary(reply);
     const encoding = negotiate(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
-    const compressed = await compress(encoding, bytes);
+    const compressed = await compressed_copy(encoding, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compressed;
