@@ -41,6 +41,7 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
   try {
     const agencies = await read_agencies(feed);
     const stops = await read_stops(feed);
+    pending.stops_read(stops);
     const services = await read_routes(feed, agencies);
     const calendars = await read_calendars(feed);
     const shapes = await read_shapes(feed);

@@ -7,7 +7,7 @@ import { missing, type Reading } from './cells.ts';
 import { EXAMPLES_PER_KIND, FeedError } from './problems.ts';
 import type { Stops } from './read_stops.ts';
 import type { Trips } from './read_trips.ts';
-import { stop_times_worker_source, type FilePart, type FromWorker, type GatheredWarnings, type KeyTable, type ToWorker } from './stop_times_worker.ts';
+import { stop_times_worker_source, type FilePart, type FromWorker, type GatheredWarnings, type IdList, type ToWorker } from './stop_times_worker.ts';
 
 const FILE = 'stop_times.txt';
 
@@ -29,6 +29,8 @@ export interface RawStopTimes {
 }
 
 export interface PendingStopTimes {
+  /** The feed's stops, once read: the workers number the rows' stops meanwhile. */
+  stops_read(stops: Stops): void;
   /**
    * The rows, once the stops and trips they name are read. A problem that stops the load
    * rejects as reading the file after trips.txt would have: the first one in the file.
@@ -95,7 +97,7 @@ function start_worker(source: string): Started {
 /** Starts reading stop_times.txt, when the feed has it (a missing one is fatal at `finish`). */
 export function start_stop_times(feed: Reading, options: StopTimesOptions = {}): PendingStopTimes {
   if (!feed.source.has(FILE)) {
-    return { finish: () => Promise.reject(missing(feed, FILE)), cancel: () => {} };
+    return { stops_read: () => {}, finish: () => Promise.reject(missing(feed, FILE)), cancel: () => {} };
   }
   const source = options.worker_source ?? stop_times_worker_source();
   const parts_of = options.parts ?? file_parts;
@@ -108,12 +110,22 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
     for (const w of workers) void w.worker.terminate();
   };
   const post = (to: Started, message: ToWorker, transfer: ArrayBuffer[] = []) => to.worker.postMessage(message, transfer);
+  // Every worker, including one started later, is told the ids as soon as they are known.
+  const told: ToWorker[] = [];
+  const tell = (message: ToWorker) => {
+    told.push(message);
+    for (const w of workers) post(w, message);
+  };
   const located = feed.source.locate(FILE);
   const opened = located.then(async (bytes) => {
     if (ended) return;
     if (bytes) {
       const parts = parts_of(bytes.length);
-      while (workers.length < parts.length) workers.push(start_worker(source));
+      while (workers.length < parts.length) {
+        const w = start_worker(source);
+        workers.push(w);
+        for (const message of told) post(w, message);
+      }
       parts.forEach((part, i) => post(workers[i], { read: bytes, part }));
       return;
     }
@@ -130,9 +142,17 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
     s.once('error', (e) => post(workers[0], { fail: e.message }));
   });
   opened.catch(() => {});
+  const stops_read = ({ stops }: Stops) => {
+    if (told.length > 0) return;
+    // Read from a column rather than from each stop's record, which lies anywhere in memory.
+    tell({ stops: id_list(stops.map((s) => s.gtfs_id)), not_a_stop: Uint8Array.from(stops, (s) => (s.location_type !== 0 ? 1 : 0)) });
+  };
   return {
+    stops_read,
     async finish(stops, trips) {
       try {
+        stops_read(stops);
+        tell({ trips: id_list(trips.trips.map((t) => t.gtfs_id)) });
         await opened;
         const answers = await Promise.all(workers.map((w) => w.answer));
         // A part's rows count only where the one before stopped at their start.
@@ -145,9 +165,10 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
           const whole = start_worker(source);
           workers.push(whole);
           post(whole, { read: (await located)!, part: { from: 0, to: -1 } });
-          return joined(feed, [await whole.answer], stops, trips);
+          for (const message of told) post(whole, message);
+          return joined(feed, [await whole.answer]);
         }
-        return joined(feed, parts, stops, trips);
+        return joined(feed, parts);
       } finally {
         end();
       }
@@ -169,17 +190,11 @@ function renumber(from: Uint32Array, of: Int32Array | Uint32Array, to: Uint32Arr
   for (let i = 0; i < from.length; i++) to[i] = of[from[i]];
 }
 
-/** The first row from `i` on whose stop is a station or entrance; -1 when none is. */
-function first_station(stop: Uint32Array, not_a_stop: Uint8Array, i: number): number {
-  for (; i < stop.length; i++) if (not_a_stop[stop[i]]) return i;
-  return -1;
-}
-
 /** A part's lines, which it counts from 1 at its start, as the file's: the parts before it end on line `before`. */
 function number_lines(part: Answer, before: number): void {
   const shift = before;
   part.next_line += shift;
-  for (const keys of [part.trips, part.stops]) for (let k = 0; k < keys.count; k++) keys.first_line[k] += shift;
+  for (const unknown of [part.unknown_trip, part.unknown_stop]) if (unknown) unknown.line += shift;
   // A fatal problem without a line (the bytes stopped coming) stays so.
   if (part.fatal) part.fatal = { ...part.fatal, line: part.fatal.line > 0 ? part.fatal.line + shift : 0, at: part.fatal.at + shift };
   shift_lines(part.columns.line, shift);
@@ -194,41 +209,14 @@ function shift_lines(line: Uint32Array, shift: number): void {
   for (let i = 0; i < line.length; i++) line[i] += shift;
 }
 
-function resolve_keys(keys: KeyTable, by_gtfs: ReadonlyMap<string, number>): Int32Array {
-  const out = new Int32Array(keys.count);
-  const pool = Buffer.from(keys.pool.buffer, keys.pool.byteOffset, keys.pool.byteLength);
-  const { offsets } = keys;
-  let ascii = true;
-  for (let i = 0; i < pool.length && ascii; i++) ascii = pool[i] < 0x80;
-  if (ascii) {
-    // One string for all the keys, cut at their offsets: a byte is a character.
-    const all = pool.toString('latin1');
-    for (let k = 0; k < keys.count; k++) out[k] = by_gtfs.get(all.slice(offsets[k], offsets[k + 1])) ?? -1;
-  } else {
-    for (let k = 0; k < keys.count; k++) {
-      const a = offsets[k], b = offsets[k + 1];
-      const text = pool.toString('utf8', a, b);
-      // The decoder puts U+FFFD for bytes that are not UTF-8: only a true U+FFFD encodes back to them.
-      const exact = !text.includes('\uFFFD') || pool.subarray(a, b).equals(Buffer.from(text, 'utf8'));
-      out[k] = exact ? by_gtfs.get(text) ?? -1 : -1;
-    }
-  }
-  for (const [k, text] of keys.texts) out[k] = by_gtfs.get(text) ?? -1;
-  return out;
-}
-
-function key_text(keys: KeyTable, k: number): string {
-  for (const [key, text] of keys.texts) if (key === k) return text;
-  return Buffer.from(keys.pool.buffer, keys.pool.byteOffset, keys.pool.byteLength).toString('utf8', keys.offsets[k], keys.offsets[k + 1]);
-}
-
-/** The first key the feed does not have, by the line it is first met on: -1 when there is none. */
-function first_unknown(keys: KeyTable, found: Int32Array): number {
-  let first = -1;
-  for (let k = 0; k < keys.count; k++) {
-    if (found[k] < 0 && (first < 0 || keys.first_line[k] < keys.first_line[first])) first = k;
-  }
-  return first;
+/** The ids as one UTF-8 array and their offsets in it: what a worker looks its keys up in. */
+function id_list(ids: string[]): IdList {
+  const offsets = new Int32Array(ids.length + 1);
+  const all = ids.join('');
+  // A character is a byte where all are ASCII: the offsets are the lengths added up.
+  const ascii = !/[^\0-\x7f]/.test(all);
+  for (let k = 0; k < ids.length; k++) offsets[k + 1] = offsets[k] + (ascii ? ids[k].length : Buffer.byteLength(ids[k], 'utf8'));
+  return { pool: new Uint8Array(Buffer.from(all, 'utf8')), offsets };
 }
 
 /**
@@ -236,53 +224,37 @@ function first_unknown(keys: KeyTable, found: Int32Array): number {
  * their problems taken in the file's order: within a row, the trip is checked before the
  * stop, and both before the rest.
  */
-function joined(feed: Reading, parts: Answer[], { stops, stop_by_gtfs }: Stops, { trip_by_gtfs }: Trips): RawStopTimes {
+function joined(feed: Reading, parts: Answer[]): RawStopTimes {
   let lines_before = 0;
   parts.forEach((part, p) => {
     if (p > 0) number_lines(part, lines_before);
     lines_before = part.next_line - 1;
   });
   const problems: { line: number; rank: number; error: () => FeedError }[] = [];
-  const found = parts.map((part) => {
-    const trip_of = resolve_keys(part.trips, trip_by_gtfs);
-    const stop_of = resolve_keys(part.stops, stop_by_gtfs);
-    const unknown_trip = first_unknown(part.trips, trip_of);
-    if (unknown_trip >= 0) {
-      const line = part.trips.first_line[unknown_trip];
-      problems.push({ line, rank: 0, error: () => new FeedError(FILE, line, 'trip_id', `unknown trip "${key_text(part.trips, unknown_trip)}"`) });
-    }
-    const unknown_stop = first_unknown(part.stops, stop_of);
-    if (unknown_stop >= 0) {
-      const line = part.stops.first_line[unknown_stop];
-      problems.push({ line, rank: 1, error: () => new FeedError(FILE, line, 'stop_id', `unknown stop "${key_text(part.stops, unknown_stop)}"`) });
-    }
-    const fatal = part.fatal;
+  for (const { unknown_trip, unknown_stop, fatal } of parts) {
+    if (unknown_trip) problems.push({ line: unknown_trip.line, rank: 0, error: () => new FeedError(FILE, unknown_trip.line, 'trip_id', `unknown trip "${unknown_trip.text}"`) });
+    if (unknown_stop) problems.push({ line: unknown_stop.line, rank: 1, error: () => new FeedError(FILE, unknown_stop.line, 'stop_id', `unknown stop "${unknown_stop.text}"`) });
     if (fatal) problems.push({ line: fatal.at, rank: 2, error: () => new FeedError(fatal.file, fatal.line, fatal.field, fatal.problem) });
-    return { trip_of, stop_of };
-  });
+  }
   if (problems.length > 0) {
     problems.sort((a, b) => a.line - b.line || a.rank - b.rank);
     throw problems[0].error();
   }
 
   const length = parts.reduce((n, p) => n + p.length, 0);
-  // One part's columns are the file's; two are laid end to end.
+  // One part's columns are the file's; more are laid end to end.
   const out = parts.length === 1 ? parts[0].columns : {
     trip: new Uint32Array(length), stop: new Uint32Array(length), sequence: new Uint32Array(length),
     arrival: new Float64Array(length), departure: new Float64Array(length), dist: new Float64Array(length),
     pickup: new Uint8Array(length), drop_off: new Uint8Array(length), line: new Uint32Array(length), headsign: new Uint32Array(length),
   };
   const headsigns = parts[0].headsigns;
-  // Read from a column rather than from each stop's record, which lies anywhere in memory.
-  const not_a_stop = Uint8Array.from(stops, (s) => (s.location_type !== 0 ? 1 : 0));
-  const at_station: GatheredWarnings = { kind: 'stop time at a station or entrance', count: 0, examples: [], line: 0 };
   let at = 0;
   parts.forEach((part, p) => {
-    const { trip_of, stop_of } = found[p];
     const c = part.columns;
-    const n = part.length;
-    const here = (column: Uint32Array) => column.subarray(at, at + n);
-    if (out !== c) for (const name of ['sequence', 'arrival', 'departure', 'dist', 'pickup', 'drop_off', 'line'] as const) out[name].set(c[name], at);
+    if (out !== c) {
+      for (const name of ['trip', 'stop', 'sequence', 'arrival', 'departure', 'dist', 'pickup', 'drop_off', 'line'] as const) out[name].set(c[name], at);
+    }
     if (p === 0 && out !== c) out.headsign.set(c.headsign);
     if (p > 0) {
       // Headsigns numbered in the order met, over the whole file.
@@ -292,21 +264,13 @@ function joined(feed: Reading, parts: Answer[], { stops, stop_by_gtfs }: Stops, 
         if (i === undefined) number_of.set(text, (i = headsigns.push(text) - 1));
         return i;
       });
-      renumber(c.headsign, renumbered, here(out.headsign));
+      renumber(c.headsign, renumbered, out.headsign.subarray(at, at + part.length));
     }
-    renumber(c.trip, trip_of, here(out.trip));
-    const stop = here(out.stop);
-    renumber(c.stop, stop_of, stop);
-    const line = here(out.line);
-    for (let i = first_station(stop, not_a_stop, 0); i >= 0; i = first_station(stop, not_a_stop, i + 1)) {
-      if (at_station.count++ === 0) at_station.line = line[i];
-      if (at_station.examples.length < EXAMPLES_PER_KIND) at_station.examples.push(`${FILE} line ${line[i]}: ${key_text(part.stops, c.stop[i])}`);
-    }
-    at += n;
+    at += part.length;
   });
   // The warnings in the order the file gives them: within a row, its width before its stop.
-  const rank = (w: GatheredWarnings) => (w.kind === 'row width' ? 0 : w === at_station ? 1 : 2);
-  const gathered = [...parts.flatMap((p) => p.warnings), ...(at_station.count > 0 ? [at_station] : [])];
+  const rank = (w: GatheredWarnings) => (w.kind === 'row width' ? 0 : w.kind === 'stop time at a station or entrance' ? 1 : 2);
+  const gathered = parts.flatMap((p) => p.warnings);
   gathered.sort((a, b) => a.line - b.line || rank(a) - rank(b));
   for (const w of gathered) feed.warnings.absorb(w.kind, w.count, w.examples);
   feed.rows[FILE] = parts.reduce((n, p) => n + p.rows, 0);

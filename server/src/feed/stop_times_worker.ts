@@ -13,16 +13,16 @@ import { parse_time } from '../clock/dates.ts';
 import { csv_machinery, type CsvMachinery, type Header, type Row } from './csv.ts';
 import { entry_size_problem, type FileBytes } from './source.ts';
 
-/** The ids of one column as the worker numbered them, from 0 in the order first met. */
-export interface KeyTable {
-  count: number;
-  /** The bytes of key k: pool[offsets[k] .. offsets[k + 1]) (none for a key met as text). */
+/** The feed's ids of stops or trips, by number, as UTF-8: id k is pool[offsets[k] .. offsets[k + 1]). */
+export interface IdList {
   pool: Uint8Array;
   offsets: Int32Array;
-  /** Keys met as text (cells with spaces around them, quotes or bytes beyond ASCII at an end), by number. */
-  texts: [number, string][];
-  /** The line each key is first met on. */
-  first_line: Uint32Array;
+}
+
+/** The id the feed lacks that the part names first, and the line it does so on. */
+export interface UnknownId {
+  line: number;
+  text: string;
 }
 
 /** The warnings of one kind the worker gathered, with the line of the first. */
@@ -34,7 +34,7 @@ export interface GatheredWarnings {
 }
 
 export interface WorkerColumns {
-  /** Worker numbers of the trip ids and stop ids (see KeyTable). */
+  /** The feed's numbers of the rows' trips and stops (what is left of a part that names ids the feed lacks is of no use). */
   trip: Uint32Array;
   stop: Uint32Array;
   sequence: Uint32Array;
@@ -51,7 +51,13 @@ export interface WorkerColumns {
  * What the main thread sends: where the file's bytes lie, for the worker to read them itself;
  * or the bytes in order, then their end or why they stopped.
  */
-export type ToWorker = { read: FileBytes; part: FilePart } | { chunk: Uint8Array } | { end: true } | { fail: string };
+export type ToWorker =
+  | { read: FileBytes; part: FilePart }
+  | { chunk: Uint8Array }
+  | { end: true }
+  | { fail: string }
+  | { stops: IdList; not_a_stop: Uint8Array }
+  | { trips: IdList };
 
 /** What the worker is given besides its messages: the modules and functions it reads with. */
 export interface WorkerKit {
@@ -88,8 +94,8 @@ export type FromWorker =
     length: number;
     columns: WorkerColumns;
     headsigns: string[];
-    trips: KeyTable;
-    stops: KeyTable;
+    unknown_trip?: UnknownId;
+    unknown_stop?: UnknownId;
     warnings: GatheredWarnings[];
     fatal?: WorkerFatal;
     /**
@@ -208,11 +214,62 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
       return k;
     }
 
-    table(): KeyTable {
-      return {
-        count: this.count, pool: this.pool.slice(0, this.used), offsets: this.offsets.slice(0, this.count + 1),
-        texts: this.texts, first_line: this.first_line.slice(0, this.count),
-      };
+    /** The feed's number of each key, -1 for one the feed lacks. */
+    resolve(ids: IdIndex): Int32Array {
+      const out = new Int32Array(this.count);
+      for (let k = 0; k < this.count; k++) out[k] = this.as_text[k] ? -1 : ids.find(this.pool, this.offsets[k], this.offsets[k + 1]);
+      for (const [k, text] of this.texts) {
+        const bytes = kit.Buffer.from(text, 'utf8');
+        out[k] = ids.find(bytes, 0, bytes.length);
+      }
+      return out;
+    }
+
+    /** The key the feed lacks that is met first; undefined when the feed has them all. */
+    first_unknown(found: Int32Array): UnknownId | undefined {
+      let first = -1;
+      for (let k = 0; k < this.count; k++) {
+        if (found[k] < 0 && (first < 0 || this.first_line[k] < this.first_line[first])) first = k;
+      }
+      return first < 0 ? undefined : { line: this.first_line[first], text: this.text(first) };
+    }
+
+    /** The key as `Row.text` gave it where it was met. */
+    text(k: number): string {
+      if (this.as_text[k]) for (const [key, text] of this.texts) if (key === k) return text;
+      return kit.Buffer.from(this.pool.buffer, this.pool.byteOffset, this.used).toString('utf8', this.offsets[k], this.offsets[k + 1]);
+    }
+  }
+
+  /** The feed's ids, found by their UTF-8 bytes (open addressing, FNV-1a): as the main thread's maps find their texts. */
+  class IdIndex {
+    private readonly slots: Int32Array;
+    constructor(private readonly ids: IdList) {
+      let size = 16;
+      const n = ids.offsets.length - 1;
+      while (size < n * 2) size *= 2;
+      this.slots = new Int32Array(size);
+      const mask = size - 1;
+      for (let k = 0; k < n; k++) {
+        let slot = csv.hash(ids.pool, ids.offsets[k], ids.offsets[k + 1]) & mask;
+        while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+        this.slots[slot] = k + 1;
+      }
+    }
+
+    find(bytes: Uint8Array, a: number, b: number): number {
+      const { pool, offsets } = this.ids;
+      const mask = this.slots.length - 1;
+      const n = b - a;
+      for (let slot = csv.hash(bytes, a, b) & mask; ; slot = (slot + 1) & mask) {
+        const k = this.slots[slot] - 1;
+        if (k < 0) return -1;
+        const at = offsets[k];
+        if (offsets[k + 1] - at !== n) continue;
+        let i = 0;
+        while (i < n && pool[at + i] === bytes[a + i]) i++;
+        if (i === n) return k;
+      }
     }
   }
 
@@ -305,21 +362,41 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
   }, warnings, false);
 
   let done = false;
-  /** Ends the work: the rows read, or the problem that stopped the reading and the ids met before it. */
+  let ended: { fatal?: WorkerFatal; stopped_at: number } | undefined;
+  let stop_ids: { index: IdIndex; not_a_stop: Uint8Array } | undefined;
+  let trip_ids: IdIndex | undefined;
+  /** Ends the reading: the rows read, or the problem that stopped it and the ids met before it. */
   function finish(fatal?: WorkerFatal, stopped_at = -1): void {
     done = true;
+    ended = { fatal, stopped_at };
+    answer();
+  }
+
+  /** The answer, once the part is read and the feed's stops and trips are known. */
+  function answer(): void {
+    if (!ended || !stop_ids || !trip_ids) return;
+    const { fatal, stopped_at } = ended;
+    const trip_of = trips.resolve(trip_ids);
+    const stop_of = stops.resolve(stop_ids.index);
+    const { not_a_stop } = stop_ids;
+    const kind = 'stop time at a station or entrance';
+    for (let i = 0; i < length; i++) {
+      trip[i] = trip_of[trip[i]];
+      const s = stop_of[stop[i]];
+      if (s >= 0 && not_a_stop[s]) warnings.add(kind, `${FILE} line ${line_of[i]}: ${stops.text(stop[i])}`, line_of[i]);
+      stop[i] = s;
+    }
     const columns: WorkerColumns = {
       trip: trip.subarray(0, length), stop: stop.subarray(0, length), sequence: sequence.subarray(0, length),
       arrival: arrival.subarray(0, length), departure: departure.subarray(0, length), dist: dist.subarray(0, length),
       pickup: pickup.subarray(0, length), drop_off: drop_off.subarray(0, length), line: line_of.subarray(0, length),
       headsign: headsign_of.subarray(0, length),
     };
-    const t = trips.table(), s = stops.table();
-    const transfer = [...Object.values(columns), t.pool, t.offsets, t.first_line, s.pool, s.offsets, s.first_line].map((a) => a.buffer as ArrayBuffer);
     port.postMessage({
-      rows: reader.rows, length, columns, headsigns: headsigns.texts, trips: t, stops: s, warnings: [...warnings.kinds.values()], fatal,
+      rows: reader.rows, length, columns, headsigns: headsigns.texts, warnings: [...warnings.kinds.values()], fatal,
+      unknown_trip: trips.first_unknown(trip_of), unknown_stop: stops.first_unknown(stop_of),
       stopped_at, began_at, next_line: reader.next_line,
-    }, fatal ? [] : transfer);
+    }, fatal ? [] : Object.values(columns).map((a) => a.buffer as ArrayBuffer));
   }
 
   /** One step of the reading; a problem it meets ends the work. */
@@ -438,7 +515,13 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
   }
 
   port.on('message', (message) => {
-    if ('read' in message) {
+    if ('stops' in message) {
+      stop_ids = { index: new IdIndex(message.stops), not_a_stop: message.not_a_stop };
+      answer();
+    } else if ('trips' in message) {
+      trip_ids = new IdIndex(message.trips);
+      answer();
+    } else if ('read' in message) {
       take_part(message.part);
       read(message.read);
     }
