@@ -2,6 +2,7 @@
 // client that is current, and a delta from a kept version when that is smaller
 // than the whole file.
 import type { FastifyInstance } from 'fastify';
+import { keep_compressed } from '../http/compression';
 import { post_endpoint } from '../http/envelope';
 import type { Queries } from '../store/store';
 import { make_delta } from './delta';
@@ -41,8 +42,15 @@ class DeltaCache {
   }
 }
 
-function as_buffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/**
+ * One Buffer per catalogue version and per delta, marked as sent again unchanged, so that
+ * each is compressed once per encoding and not at every rider's download of it.
+ */
+const answers = new WeakMap<Uint8Array, Buffer>();
+function answer_bytes(bytes: Uint8Array): Buffer {
+  let buffer = answers.get(bytes);
+  if (!buffer) answers.set(bytes, (buffer = keep_compressed(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))));
+  return buffer;
 }
 
 export function register_stops(app: FastifyInstance, deps: StopsDeps): void {
@@ -54,8 +62,8 @@ export function register_stops(app: FastifyInstance, deps: StopsDeps): void {
     if (version === current.version) return reply.header('X-Stops-Delta', 'false').send(Buffer.alloc(0));
     if (version !== undefined && version !== '' && version.length <= MAX_VERSION_LENGTH) {
       const delta = await cache.get(version, current, deps.db);
-      if (delta && delta.length < current.bytes.length) return reply.header('X-Stops-Delta', 'true').send(as_buffer(delta));
+      if (delta && delta.length < current.bytes.length) return reply.header('X-Stops-Delta', 'true').send(answer_bytes(delta));
     }
-    return reply.header('X-Stops-Delta', 'false').send(as_buffer(current.bytes));
+    return reply.header('X-Stops-Delta', 'false').send(answer_bytes(current.bytes));
   });
 }
