@@ -7,7 +7,9 @@ import { missing, type Reading } from './cells.ts';
 import { EXAMPLES_PER_KIND, FeedError } from './problems.ts';
 import type { Stops } from './read_stops.ts';
 import type { Trips } from './read_trips.ts';
-import { stop_times_worker_source, type FilePart, type FromWorker, type GatheredWarnings, type IdList, type ToWorker } from './stop_times_worker.ts';
+import {
+  stop_times_worker_source, type FilePart, type FromWorker, type GatheredWarnings, type IdList, type ToWorker, type WorkerColumns,
+} from './stop_times_worker.ts';
 
 const FILE = 'stop_times.txt';
 
@@ -52,6 +54,8 @@ const PART_WEIGHTS: Record<number, number[]> = { 1: [1], 2: [0.58, 0.42], 3: [0.
 interface Started {
   worker: Worker;
   answer: Promise<Answer>;
+  /** Settles once the worker wrote its rows where it was asked to (see Placement). */
+  placed: Promise<void>;
 }
 
 /** The parts of a file of `length` bytes the server's workers read, one each. */
@@ -83,15 +87,28 @@ function start_worker(source: string): Started {
   // A worker never holds the process open: a load that fails elsewhere may leave one.
   worker.unref();
   const failed = (why: string) => new Error(`${FILE} could not be read: ${why}`);
+  const settle = { answer: (_: Answer) => {}, placed: () => {}, fail: (_: Error) => {} };
   const answer = new Promise<Answer>((resolve, reject) => {
-    worker.once('message', (m: FromWorker) => ('crash' in m ? reject(failed(`its worker thread failed (${m.crash})`)) : resolve(m)));
-    worker.once('error', (e: Error) => reject(failed(`its worker thread failed (${e.message})`)));
-    worker.once('messageerror', (e: Error) => reject(failed(`the worker thread's answer could not be read (${e.message})`)));
-    worker.once('exit', (code) => reject(failed(`its worker thread stopped (exit code ${code}) before it gave the rows`)));
+    settle.answer = resolve;
+    settle.fail = reject;
   });
+  const placed = new Promise<void>((resolve, reject) => {
+    settle.placed = resolve;
+    const fail = settle.fail;
+    settle.fail = (e) => (fail(e), reject(e));
+  });
+  worker.on('message', (m: FromWorker) => {
+    if ('crash' in m) settle.fail(failed(`its worker thread failed (${m.crash})`));
+    else if ('placed' in m) settle.placed();
+    else settle.answer(m);
+  });
+  worker.once('error', (e: Error) => settle.fail(failed(`its worker thread failed (${e.message})`)));
+  worker.once('messageerror', (e: Error) => settle.fail(failed(`the worker thread's answer could not be read (${e.message})`)));
+  worker.once('exit', (code) => settle.fail(failed(`its worker thread stopped (exit code ${code}) before it gave the rows`)));
   // Awaited in `finish`; one that fails before then must not go unhandled meanwhile.
   answer.catch(() => {});
-  return { worker, answer };
+  placed.catch(() => {});
+  return { worker, answer, placed };
 }
 
 /** Starts reading stop_times.txt, when the feed has it (a missing one is fatal at `finish`). */
@@ -166,9 +183,9 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
           workers.push(whole);
           post(whole, { read: (await located)!, part: { from: 0, to: -1 } });
           for (const message of told) post(whole, message);
-          return joined(feed, [await whole.answer]);
+          return await joined(feed, [whole], [await whole.answer]);
         }
-        return joined(feed, parts);
+        return await joined(feed, workers.slice(0, parts.length), parts);
       } finally {
         end();
       }
@@ -179,17 +196,12 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
   };
 }
 
-type Answer = Exclude<FromWorker, { crash: string }>;
+type Answer = Exclude<FromWorker, { crash: string } | { placed: true }>;
 
 /**
  * The worker's numbers of ids as the feed's; -1 for an id the feed does not have. An id met as
  * bytes is found as those bytes would be (as UTF-8, exactly): bytes that are not UTF-8 name no id.
  */
-/** `to[i] = of[from[i]]`: numbers of one numbering as another's. */
-function renumber(from: Uint32Array, of: Int32Array | Uint32Array, to: Uint32Array): void {
-  for (let i = 0; i < from.length; i++) to[i] = of[from[i]];
-}
-
 /** A part's lines, which it counts from 1 at its start, as the file's: the parts before it end on line `before`. */
 function number_lines(part: Answer, before: number): void {
   const shift = before;
@@ -197,16 +209,11 @@ function number_lines(part: Answer, before: number): void {
   for (const unknown of [part.unknown_trip, part.unknown_stop]) if (unknown) unknown.line += shift;
   // A fatal problem without a line (the bytes stopped coming) stays so.
   if (part.fatal) part.fatal = { ...part.fatal, line: part.fatal.line > 0 ? part.fatal.line + shift : 0, at: part.fatal.at + shift };
-  shift_lines(part.columns.line, shift);
   for (const w of part.warnings) {
     w.line += shift;
     // Each message begins with the file and the line (csv.ts, stop_times_worker.ts).
     w.examples = w.examples.map((e) => e.replace(/^(stop_times\.txt line )(\d+)/, (_, head: string, n: string) => `${head}${Number(n) + shift}`));
   }
-}
-
-function shift_lines(line: Uint32Array, shift: number): void {
-  for (let i = 0; i < line.length; i++) line[i] += shift;
 }
 
 /** The ids as one UTF-8 array and their offsets in it: what a worker looks its keys up in. */
@@ -224,10 +231,11 @@ function id_list(ids: string[]): IdList {
  * their problems taken in the file's order: within a row, the trip is checked before the
  * stop, and both before the rest.
  */
-function joined(feed: Reading, parts: Answer[]): RawStopTimes {
+async function joined(feed: Reading, readers: Started[], parts: Answer[]): Promise<RawStopTimes> {
+  const shifts = parts.map(() => 0);
   let lines_before = 0;
   parts.forEach((part, p) => {
-    if (p > 0) number_lines(part, lines_before);
+    if (p > 0) number_lines(part, (shifts[p] = lines_before));
     lines_before = part.next_line - 1;
   });
   const problems: { line: number; rank: number; error: () => FeedError }[] = [];
@@ -241,38 +249,36 @@ function joined(feed: Reading, parts: Answer[]): RawStopTimes {
     throw problems[0].error();
   }
 
+  // The workers write their rows into columns they share with this thread: no copy is made here.
   const length = parts.reduce((n, p) => n + p.length, 0);
-  // One part's columns are the file's; more are laid end to end.
-  const out = parts.length === 1 ? parts[0].columns : {
-    trip: new Uint32Array(length), stop: new Uint32Array(length), sequence: new Uint32Array(length),
-    arrival: new Float64Array(length), departure: new Float64Array(length), dist: new Float64Array(length),
-    pickup: new Uint8Array(length), drop_off: new Uint8Array(length), line: new Uint32Array(length), headsign: new Uint32Array(length),
+  const shared = <T>(Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }) => new Type(new SharedArrayBuffer(length * Type.BYTES_PER_ELEMENT));
+  const columns: WorkerColumns = {
+    trip: shared(Uint32Array), stop: shared(Uint32Array), sequence: shared(Uint32Array),
+    arrival: shared(Float64Array), departure: shared(Float64Array), dist: shared(Float64Array),
+    pickup: shared(Uint8Array), drop_off: shared(Uint8Array), line: shared(Uint32Array), headsign: shared(Uint32Array),
   };
   const headsigns = parts[0].headsigns;
   let at = 0;
   parts.forEach((part, p) => {
-    const c = part.columns;
-    if (out !== c) {
-      for (const name of ['trip', 'stop', 'sequence', 'arrival', 'departure', 'dist', 'pickup', 'drop_off', 'line'] as const) out[name].set(c[name], at);
-    }
-    if (p === 0 && out !== c) out.headsign.set(c.headsign);
+    // Headsigns numbered in the order met, over the whole file.
+    let renumbered: Uint32Array | undefined;
     if (p > 0) {
-      // Headsigns numbered in the order met, over the whole file.
       const number_of = new Map(headsigns.map((text, i) => [text, i]));
-      const renumbered = Uint32Array.from(part.headsigns, (text) => {
+      renumbered = Uint32Array.from(part.headsigns, (text) => {
         let i = number_of.get(text);
         if (i === undefined) number_of.set(text, (i = headsigns.push(text) - 1));
         return i;
       });
-      renumber(c.headsign, renumbered, out.headsign.subarray(at, at + part.length));
     }
+    readers[p].worker.postMessage({ place: { columns, at, shift: shifts[p], headsigns: renumbered } } satisfies ToWorker);
     at += part.length;
   });
+  await Promise.all(readers.map((r) => r.placed));
   // The warnings in the order the file gives them: within a row, its width before its stop.
   const rank = (w: GatheredWarnings) => (w.kind === 'row width' ? 0 : w.kind === 'stop time at a station or entrance' ? 1 : 2);
   const gathered = parts.flatMap((p) => p.warnings);
   gathered.sort((a, b) => a.line - b.line || rank(a) - rank(b));
   for (const w of gathered) feed.warnings.absorb(w.kind, w.count, w.examples);
   feed.rows[FILE] = parts.reduce((n, p) => n + p.rows, 0);
-  return { length, ...out, headsigns };
+  return { length, ...columns, headsigns };
 }

@@ -51,8 +51,21 @@ export interface WorkerColumns {
  * What the main thread sends: where the file's bytes lie, for the worker to read them itself;
  * or the bytes in order, then their end or why they stopped.
  */
+/**
+ * Where a part's rows go once the parts are known: from row `at` of columns shared by all the
+ * parts, its lines `shift` on (see FromWorker's `next_line`), its headsigns renumbered by
+ * `headsigns` where given.
+ */
+export interface Placement {
+  columns: WorkerColumns;
+  at: number;
+  shift: number;
+  headsigns?: Uint32Array;
+}
+
 export type ToWorker =
   | { read: FileBytes; part: FilePart }
+  | { place: Placement }
   | { chunk: Uint8Array }
   | { end: true }
   | { fail: string }
@@ -92,7 +105,6 @@ export type FromWorker =
   | {
     rows: number;
     length: number;
-    columns: WorkerColumns;
     headsigns: string[];
     unknown_trip?: UnknownId;
     unknown_stop?: UnknownId;
@@ -111,6 +123,7 @@ export type FromWorker =
      */
     next_line: number;
   }
+  | { placed: true }
   | { crash: string };
 
 interface Port {
@@ -386,17 +399,27 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
       if (s >= 0 && not_a_stop[s]) warnings.add(kind, `${FILE} line ${line_of[i]}: ${stops.text(stop[i])}`, line_of[i]);
       stop[i] = s;
     }
-    const columns: WorkerColumns = {
-      trip: trip.subarray(0, length), stop: stop.subarray(0, length), sequence: sequence.subarray(0, length),
-      arrival: arrival.subarray(0, length), departure: departure.subarray(0, length), dist: dist.subarray(0, length),
-      pickup: pickup.subarray(0, length), drop_off: drop_off.subarray(0, length), line: line_of.subarray(0, length),
-      headsign: headsign_of.subarray(0, length),
-    };
     port.postMessage({
-      rows: reader.rows, length, columns, headsigns: headsigns.texts, warnings: [...warnings.kinds.values()], fatal,
+      rows: reader.rows, length, headsigns: headsigns.texts, warnings: [...warnings.kinds.values()], fatal,
       unknown_trip: trips.first_unknown(trip_of), unknown_stop: stops.first_unknown(stop_of),
       stopped_at, began_at, next_line: reader.next_line,
-    }, fatal ? [] : Object.values(columns).map((a) => a.buffer as ArrayBuffer));
+    });
+  }
+
+  /** The rows written where the main thread asks: the file's columns, shared by the workers. */
+  function place({ columns: to, at, shift, headsigns: renumbered }: Placement): void {
+    to.trip.set(trip.subarray(0, length), at);
+    to.stop.set(stop.subarray(0, length), at);
+    to.sequence.set(sequence.subarray(0, length), at);
+    to.arrival.set(arrival.subarray(0, length), at);
+    to.departure.set(departure.subarray(0, length), at);
+    to.dist.set(dist.subarray(0, length), at);
+    to.pickup.set(pickup.subarray(0, length), at);
+    to.drop_off.set(drop_off.subarray(0, length), at);
+    for (let i = 0; i < length; i++) to.line[at + i] = line_of[i] + shift;
+    if (renumbered) for (let i = 0; i < length; i++) to.headsign[at + i] = renumbered[headsign_of[i]];
+    else to.headsign.set(headsign_of.subarray(0, length), at);
+    port.postMessage({ placed: true });
   }
 
   /** One step of the reading; a problem it meets ends the work. */
@@ -515,7 +538,8 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
   }
 
   port.on('message', (message) => {
-    if ('stops' in message) {
+    if ('place' in message) place(message.place);
+    else if ('stops' in message) {
       stop_ids = { index: new IdIndex(message.stops), not_a_stop: message.not_a_stop };
       answer();
     } else if ('trips' in message) {
