@@ -14,7 +14,9 @@
 // each "/arrivals" slice beside a no-op one and the order mirrored every other
 // slice, so that a busy moment of the shared machine falls on both sides of a
 // round's ratio rather than deciding it; every route is loaded once before the
-// rounds, untimed, as a running server is warm. Most answers reuse what the
+// rounds, untimed, as a running server is warm. "/arrivals" is also asked as
+// the app's browsers ask it, taking compressed answers; those figures are named
+// "compressed". Most answers reuse what the
 // first answer of a minute at a stop worked out, so that first answer, at the
 // busiest stops, is timed on its own in process.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -239,26 +241,29 @@ function server_cpu(child: ChildProcess): Promise<number> {
   });
 }
 
+/** What the app's browsers send: the server answers them compressed. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+
 /** Loads `url` for `slice_seconds` and adds what it answered to `into`. */
-async function over_http(child: ChildProcess, url: string, bodies: string[], slice_seconds: number, into?: Slices): Promise<void> {
+async function over_http(child: ChildProcess, url: string, bodies: string[], slice_seconds: number, into?: Slices, headers: Record<string, string> = {}): Promise<void> {
   const cpu_before = await server_cpu(child);
-  const load = await post_load(url, bodies, connections, slice_seconds);
+  const load = await post_load(url, bodies, connections, slice_seconds, headers);
   const cpu = (await server_cpu(child)) - cpu_before;
   into?.add(load.total, slice_seconds, cpu, load.p50_us, load.p99_us);
 }
 
 /**
  * One round: each route `seconds` one-second slices, in turns mirrored every other
- * slice (no-op, arrivals, same bytes, then same bytes, arrivals, no-op), so that each
- * arrivals slice has a no-op slice beside it and a slow spell weighs on both.
+ * slice (no-op, arrivals, arrivals as browsers ask, same bytes, then back), so that
+ * each arrivals slice has a no-op slice near it and a slow spell weighs on both.
  */
-async function round(child: ChildProcess, base: string, bodies: string[]): Promise<{ noop: Load; same: Load; arrivals: Load }> {
-  const noop = new Slices(), same = new Slices(), arrivals = new Slices();
-  const turns: [string, Slices][] = [['/noop', noop], ['/arrivals', arrivals], ['/same_bytes', same]];
+async function round(child: ChildProcess, base: string, bodies: string[]): Promise<{ noop: Load; same: Load; arrivals: Load; compressed: Load }> {
+  const noop = new Slices(), same = new Slices(), arrivals = new Slices(), compressed = new Slices();
+  const turns: [string, Slices, Record<string, string>][] = [['/noop', noop, {}], ['/arrivals', arrivals, {}], ['/arrivals', compressed, BROWSER], ['/same_bytes', same, {}]];
   for (let s = 0; s < seconds; s++) {
-    for (const [path, into] of s % 2 === 0 ? turns : [...turns].reverse()) await over_http(child, `${base}${path}`, bodies, 1, into);
+    for (const [path, into, headers] of s % 2 === 0 ? turns : [...turns].reverse()) await over_http(child, `${base}${path}`, bodies, 1, into, headers);
   }
-  return { noop: noop.load(), same: same.load(), arrivals: arrivals.load() };
+  return { noop: noop.load(), same: same.load(), arrivals: arrivals.load(), compressed: compressed.load() };
 }
 
 /** A server process for one network; undefined when its feed is absent. */
@@ -334,14 +339,17 @@ export async function run(): Promise<Record<string, number | string>> {
       figures[`${c.label}_first_of_minute_p99_us`] = Math.round(c.miss_p99_us);
       figures[`${c.label}_next_in_minute_median_us`] = Math.round(c.hit_median_us);
       for (const path of ['/noop', '/arrivals', '/same_bytes']) await over_http(child, `${base}${path}`, c.bodies, WARM_SECONDS);
+      await over_http(child, `${base}/arrivals`, c.bodies, WARM_SECONDS, undefined, BROWSER);
       const noop: Load[] = [];
       const same: Load[] = [];
       const arrivals: Load[] = [];
+      const compressed: Load[] = [];
       for (let r = 0; r < rounds; r++) {
         const loads = await round(child, base, c.bodies);
         noop.push(loads.noop);
         same.push(loads.same);
         arrivals.push(loads.arrivals);
+        compressed.push(loads.compressed);
       }
       const of = (loads: Load[], pick: (l: Load) => number) => loads.map(pick);
       const with_spread = (xs: number[], digits = 0) => `${median(xs).toFixed(digits)} (spread ${spread(xs, digits)})`;
@@ -361,6 +369,14 @@ export async function run(): Promise<Record<string, number | string>> {
       const low = Math.min(...ratios);
       figures[`${c.label}_vs_noop_ratio`] = `${with_spread(ratios, 3)} (target >= ${TARGET_RATIO} in every round): ${verdict(low >= TARGET_RATIO)}`;
       figures[`${c.label}_vs_noop_ratio_by_round`] = ratios.map((x) => x.toFixed(3)).join(' ');
+      // As browsers ask (Accept-Encoding), answers of 1 KB or more go compressed, once per answer while
+      // it stands. The targets are stated for the plain answers; these are told beside them, lowest round first.
+      const compressed_ratios = compressed.map((a, i) => a.rps / noop[i].rps);
+      figures[`${c.label}_compressed_server_cpu_us_per_answer`] = with_spread(of(compressed, (l) => l.cpu_us));
+      figures[`${c.label}_compressed_rps`] = with_spread(of(compressed, (l) => l.rps));
+      figures[`${c.label}_compressed_vs_noop_ratio`] = `${with_spread(compressed_ratios, 3)}, lowest round ${Math.min(...compressed_ratios).toFixed(3)}`;
+      figures[`${c.label}_compressed_vs_noop_ratio_by_round`] = compressed_ratios.map((x) => x.toFixed(3)).join(' ');
+      figures[`${c.label}_compressed_http_p99_us`] = with_spread(of(compressed, (l) => l.p99_us));
       figures[`${c.label}_http_p50_us`] = with_spread(of(arrivals, (l) => l.p50_us));
       const worst = Math.max(...p99s);
       figures[`${c.label}_http_p99_us`] = `${with_spread(p99s)} (target < ${TARGET_P99_MS * 1000} in every round): ${verdict(worst < TARGET_P99_MS * 1000)}`;

@@ -13,8 +13,8 @@ export interface PostLoad {
   p99_us: number;
 }
 
-/** POSTs the bodies to `url` in turn for `seconds`; any refused or failed answer fails the benchmark. */
-export async function post_load(url: string, bodies: string[], connections: number, seconds: number): Promise<PostLoad> {
+/** POSTs the bodies to `url` in turn for `seconds`, with `headers` besides the JSON type; any refused or failed answer fails the benchmark. */
+export async function post_load(url: string, bodies: string[], connections: number, seconds: number, headers: Record<string, string> = {}): Promise<PostLoad> {
   let next = 0;
   const times: number[] = [];
   const load = autocannon({
@@ -25,7 +25,7 @@ export async function post_load(url: string, bodies: string[], connections: numb
       {
         method: 'POST',
         path: new URL(url).pathname,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...headers },
         setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
       },
     ],
