@@ -264,3 +264,21 @@ describe('no half-loaded model', () => {
     }
   });
 });
+
+describe('an agency time zone Intl does not know', () => {
+  const AGENCY = 'agency_id,agency_name,agency_url,agency_timezone\n';
+  it.each([
+    ['alone', { 'agency.txt': `${AGENCY}A,Uno,https://a.test,Mars/Olympus\n` }, 2],
+    ['on the second agency', { 'agency.txt': `${AGENCY}A,Uno,https://a.test,America/Argentina/Cordoba\nB,Dos,https://b.test,Nowhere\n` }, 3],
+    ['before a quote never closed in the same file', { 'agency.txt': `${AGENCY}A,Uno,https://a.test,Nowhere\nB,"Dos,https://b.test,UTC\n` }, 2],
+    ['before a stop without coordinates', { 'agency.txt': `${AGENCY}A,Uno,https://a.test,Nowhere\n`, 'stops.txt': 'stop_id,stop_name,stop_lat,stop_lon\nS1,Plaza,,\n' }, 2],
+    ['before a route of an unknown type and a trip of an unknown route', {
+      'agency.txt': `${AGENCY}A,Uno,https://a.test,Nowhere\n`, 'trips.txt': 'route_id,service_id,trip_id\nR9,WD,t1\n',
+    }, 2],
+  ])('%s: fails at its line, before any later problem', async (_name, over, line) => {
+    const err = await load(tiny_feed(over)).then(() => undefined, (e: unknown) => e);
+    expect(err).toBeInstanceOf(FeedError);
+    expect(err).toMatchObject({ file: 'agency.txt', line, field: 'agency_timezone' });
+    expect((err as Error).message).toMatch(/is not a time zone name$/);
+  });
+});

@@ -11,15 +11,34 @@ const COLUMNS = ['agency_id', 'agency_name', 'agency_url', 'agency_timezone', 'a
 export interface Agencies {
   agencies: Agency[];
   agency_by_id: Map<string, number>;
+  /** The line of each agency, for the check of its time zone. */
+  lines: number[];
+}
+
+export function no_agencies(): Agencies {
+  return { agencies: [], agency_by_id: new Map(), lines: [] };
 }
 
 export async function read_agencies(feed: Reading): Promise<Agencies> {
+  const out = no_agencies();
+  try {
+    await read_agency_file(feed, out);
+  } finally {
+    check_time_zones(out);
+  }
+  return out;
+}
+
+/**
+ * agency.txt into `out`, without the check of its time zones: the first such check of a
+ * process readies Intl's zone data (tens of milliseconds), so the load makes it once another
+ * thread has. `check_time_zones` must follow, also when this fails: its problem comes first.
+ */
+export async function read_agency_file(feed: Reading, out: Agencies): Promise<void> {
   need(feed, FILE);
-  const agencies: Agency[] = [];
-  const agency_by_id = new Map<string, number>();
+  const { agencies, agency_by_id, lines } = out;
   await each_row(feed, FILE, ['agency_name', 'agency_timezone'], COLUMNS, (r, line, c) => {
     const timezone = cell(r, c.agency_timezone);
-    if (!is_valid_timezone(timezone)) throw new FeedError(FILE, line, 'agency_timezone', `"${timezone}" is not a time zone name`);
     const a: Agency = {
       gtfs_id: cell(r, c.agency_id), name: cell(r, c.agency_name), url: cell(r, c.agency_url), timezone,
       lang: cell(r, c.agency_lang), phone: cell(r, c.agency_phone),
@@ -30,7 +49,14 @@ export async function read_agencies(feed: Reading): Promise<Agencies> {
     }
     agency_by_id.set(a.gtfs_id, agencies.length);
     agencies.push(a);
+    lines.push(line);
   });
   if (agencies.length === 0) throw new FeedError(FILE, 0, '', 'the feed names no agency');
-  return { agencies, agency_by_id };
+}
+
+/** The first agency whose time zone Intl does not know stops the load. */
+export function check_time_zones({ agencies, lines }: Agencies): void {
+  agencies.forEach(({ timezone }, i) => {
+    if (!is_valid_timezone(timezone)) throw new FeedError(FILE, lines[i], 'agency_timezone', `"${timezone}" is not a time zone name`);
+  });
 }

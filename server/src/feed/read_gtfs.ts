@@ -4,13 +4,13 @@
 import type { Agency, Calendar, Service, Stop } from '../model/types.ts';
 import { each_row, type Reading } from './cells.ts';
 import { Warnings } from './problems.ts';
-import { read_agencies } from './read_agency.ts';
+import { check_time_zones, no_agencies, read_agency_file } from './read_agency.ts';
 import { read_calendars } from './read_calendars.ts';
 import { read_frequencies, type RawFrequency } from './read_frequencies.ts';
-import { read_routes } from './read_routes.ts';
+import { read_routes, type Services } from './read_routes.ts';
 import { read_shapes, type RawShape } from './read_shapes.ts';
 import { start_stop_times, type RawStopTimes } from './read_stop_times.ts';
-import { read_stops } from './read_stops.ts';
+import { read_stops, type Stops } from './read_stops.ts';
 import { read_transfers, type RawTransfer } from './read_transfers.ts';
 import { read_trips, type RawTrip } from './read_trips.ts';
 import type { FeedSource } from './source.ts';
@@ -39,10 +39,18 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
   // The largest file is read meanwhile, on a thread of its own (read_stop_times.ts).
   const pending = start_stop_times(feed);
   try {
-    const agencies = await read_agencies(feed);
-    const stops = await read_stops(feed);
-    pending.stops_read(stops);
-    const services = await read_routes(feed, agencies);
+    // The agencies' time zones are checked once a worker has readied Intl's zone data.
+    const agencies = no_agencies();
+    let stops: Stops;
+    let services: Services;
+    try {
+      await read_agency_file(feed, agencies);
+      stops = await read_stops(feed);
+      pending.stops_read(stops);
+      services = await read_routes(feed, agencies);
+    } finally {
+      check_time_zones(agencies);
+    }
     const calendars = await read_calendars(feed);
     const shapes = await read_shapes(feed);
     const trips = await read_trips(feed, services, calendars, shapes);

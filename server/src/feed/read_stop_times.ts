@@ -77,12 +77,12 @@ export interface StopTimesOptions {
   worker_source?: string;
 }
 
-function start_worker(source: string): Started {
+function start_worker(source: string, ready_zones = false): Started {
   const worker = new Worker(source, {
     eval: true,
     // Plain JavaScript: none of this process's loaders or flags.
     execArgv: [],
-    workerData: { examples_per_kind: EXAMPLES_PER_KIND },
+    workerData: { examples_per_kind: EXAMPLES_PER_KIND, ready_zones },
   });
   // A worker never holds the process open: a load that fails elsewhere may leave one.
   worker.unref();
@@ -118,7 +118,7 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
   }
   const source = options.worker_source ?? stop_times_worker_source();
   const parts_of = options.parts ?? file_parts;
-  const workers = [start_worker(source)];
+  const workers = [start_worker(source, true)];
   let stream: Readable | undefined;
   let ended = false;
   const end = () => {
