@@ -31,8 +31,9 @@ export async function read_agencies(feed: Reading): Promise<Agencies> {
 
 /**
  * agency.txt into `out`, without the check of its time zones: the first such check of a
- * process readies Intl's zone data (tens of milliseconds), so the load makes it once another
- * thread has. `check_time_zones` must follow, also when this fails: its problem comes first.
+ * process readies Intl's zone data (tens of milliseconds), which a load makes while its
+ * workers finish (read_gtfs.ts). `check_time_zones` must follow, also when this or what is
+ * read meanwhile fails: its problem comes first.
  */
 export async function read_agency_file(feed: Reading, out: Agencies): Promise<void> {
   need(feed, FILE);

@@ -5,14 +5,14 @@ import type { Agency, Calendar, Service, Stop } from '../model/types.ts';
 import { each_row, type Reading } from './cells.ts';
 import { Warnings } from './problems.ts';
 import { check_time_zones, no_agencies, read_agency_file } from './read_agency.ts';
-import { read_calendars } from './read_calendars.ts';
+import { read_calendars, type Calendars } from './read_calendars.ts';
 import { read_frequencies, type RawFrequency } from './read_frequencies.ts';
 import { read_routes, type Services } from './read_routes.ts';
-import { read_shapes, type RawShape } from './read_shapes.ts';
+import { read_shapes, type RawShape, type Shapes } from './read_shapes.ts';
 import { start_stop_times, type RawStopTimes } from './read_stop_times.ts';
 import { read_stops, type Stops } from './read_stops.ts';
 import { read_transfers, type RawTransfer } from './read_transfers.ts';
-import { read_trips, type RawTrip } from './read_trips.ts';
+import { read_trips, type RawTrip, type Trips } from './read_trips.ts';
 import type { FeedSource } from './source.ts';
 
 export { mode_of } from './read_routes.ts';
@@ -39,26 +39,29 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
   // The largest file is read meanwhile, on a thread of its own (read_stop_times.ts).
   const pending = start_stop_times(feed);
   try {
-    // The agencies' time zones are checked once a worker has readied Intl's zone data.
+    // The agencies' time zones are checked while the workers finish: the first check of a
+    // process readies Intl's zone data, tens of milliseconds. Its problem still comes first.
     const agencies = no_agencies();
-    let stops: Stops;
-    let services: Services;
+    let stops: Stops, services: Services, calendars: Calendars, shapes: Shapes, trips: Trips;
     try {
       await read_agency_file(feed, agencies);
       stops = await read_stops(feed);
       pending.stops_read(stops);
       services = await read_routes(feed, agencies);
+      calendars = await read_calendars(feed);
+      shapes = await read_shapes(feed);
+      trips = await read_trips(feed, services, calendars, shapes);
+      pending.trips_read(trips);
     } finally {
       check_time_zones(agencies);
     }
-    const calendars = await read_calendars(feed);
-    const shapes = await read_shapes(feed);
-    const trips = await read_trips(feed, services, calendars, shapes);
-    const stop_times = await pending.finish(stops, trips);
+    // The files after it are read while the workers write its rows.
+    const placing = await pending.finish(stops, trips);
     const frequencies = await read_frequencies(feed, trips);
     const transfers = await read_transfers(feed, stops, trips);
     // Read only for its row count in the summary.
     if (source.has('feed_info.txt')) await each_row(feed, 'feed_info.txt', [], [], () => {});
+    const stop_times = await placing.rows;
     return {
       agencies: agencies.agencies, stops: stops.stops, services: services.services, calendars: calendars.calendars,
       calendar_origin: calendars.calendar_origin, shapes: shapes.shapes, trips: trips.trips, stop_times,

@@ -26,7 +26,7 @@ async function read(feed_path: string, options?: StopTimesOptions): Promise<unkn
     const trips = await read_trips(feed, services, calendars, await read_shapes(feed));
     const pending = start_stop_times(feed, options);
     try {
-      const rows = await pending.finish(stops, trips);
+      const rows = await (await pending.finish(stops, trips)).rows;
       return { rows, warnings: feed.warnings.record(), count: feed.rows['stop_times.txt'] };
     } catch (error) {
       const { message, file, line, field } = error as Error & Record<string, unknown>;

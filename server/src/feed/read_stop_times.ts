@@ -30,14 +30,23 @@ export interface RawStopTimes {
   headsigns: string[];
 }
 
+/** The rows, being written by the workers: the file's problems and warnings are taken already. */
+export interface Placing {
+  rows: Promise<RawStopTimes>;
+}
+
 export interface PendingStopTimes {
   /** The feed's stops, once read: the workers number the rows' stops meanwhile. */
   stops_read(stops: Stops): void;
+  /** The feed's trips, once read: likewise. */
+  trips_read(trips: Trips): void;
   /**
    * The rows, once the stops and trips they name are read. A problem that stops the load
-   * rejects as reading the file after trips.txt would have: the first one in the file.
+   * rejects as reading the file after trips.txt would have: the first one in the file. It
+   * resolves once its warnings are taken, while the rows are still being written: the files
+   * after it may be read meanwhile.
    */
-  finish(stops: Stops, trips: Trips): Promise<RawStopTimes>;
+  finish(stops: Stops, trips: Trips): Promise<Placing>;
   /** Stops the reading, when the load failed elsewhere (nothing once finished). */
   cancel(): void;
 }
@@ -49,7 +58,7 @@ export interface PendingStopTimes {
  */
 const PART_BYTES = 6 << 20;
 const PARTS = 3;
-const PART_WEIGHTS: Record<number, number[]> = { 1: [1], 2: [0.58, 0.42], 3: [0.42, 0.33, 0.25] };
+const PART_WEIGHTS: Record<number, number[]> = { 1: [1], 2: [0.55, 0.45], 3: [0.38, 0.33, 0.29] };
 
 interface Started {
   worker: Worker;
@@ -77,12 +86,12 @@ export interface StopTimesOptions {
   worker_source?: string;
 }
 
-function start_worker(source: string, ready_zones = false): Started {
+function start_worker(source: string): Started {
   const worker = new Worker(source, {
     eval: true,
     // Plain JavaScript: none of this process's loaders or flags.
     execArgv: [],
-    workerData: { examples_per_kind: EXAMPLES_PER_KIND, ready_zones },
+    workerData: { examples_per_kind: EXAMPLES_PER_KIND },
   });
   // A worker never holds the process open: a load that fails elsewhere may leave one.
   worker.unref();
@@ -114,11 +123,11 @@ function start_worker(source: string, ready_zones = false): Started {
 /** Starts reading stop_times.txt, when the feed has it (a missing one is fatal at `finish`). */
 export function start_stop_times(feed: Reading, options: StopTimesOptions = {}): PendingStopTimes {
   if (!feed.source.has(FILE)) {
-    return { stops_read: () => {}, finish: () => Promise.reject(missing(feed, FILE)), cancel: () => {} };
+    return { stops_read: () => {}, trips_read: () => {}, finish: () => Promise.reject(missing(feed, FILE)), cancel: () => {} };
   }
   const source = options.worker_source ?? stop_times_worker_source();
   const parts_of = options.parts ?? file_parts;
-  const workers = [start_worker(source, true)];
+  const workers = [start_worker(source)];
   let stream: Readable | undefined;
   let ended = false;
   const end = () => {
@@ -160,16 +169,26 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
   });
   opened.catch(() => {});
   const stops_read = ({ stops }: Stops) => {
-    if (told.length > 0) return;
+    if (told.some((m) => 'stops' in m)) return;
     // Read from a column rather than from each stop's record, which lies anywhere in memory.
     tell({ stops: id_list(stops.map((s) => s.gtfs_id)), not_a_stop: Uint8Array.from(stops, (s) => (s.location_type !== 0 ? 1 : 0)) });
   };
+  const trips_read = ({ trips }: Trips) => {
+    if (!told.some((m) => 'trips' in m)) tell({ trips: id_list(trips.map((t) => t.gtfs_id)) });
+  };
+  /** The workers are ended once they wrote their rows, or failed to. */
+  const placing = (rows: Promise<RawStopTimes>): Placing => {
+    const done = rows.finally(end);
+    done.catch(() => {});
+    return { rows: done };
+  };
   return {
     stops_read,
+    trips_read,
     async finish(stops, trips) {
       try {
         stops_read(stops);
-        tell({ trips: id_list(trips.trips.map((t) => t.gtfs_id)) });
+        trips_read(trips);
         await opened;
         const answers = await Promise.all(workers.map((w) => w.answer));
         // A part's rows count only where the one before stopped at their start.
@@ -183,11 +202,12 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
           workers.push(whole);
           post(whole, { read: (await located)!, part: { from: 0, to: -1 } });
           for (const message of told) post(whole, message);
-          return await joined(feed, [whole], [await whole.answer]);
+          return placing(joined(feed, [whole], [await whole.answer]));
         }
-        return await joined(feed, workers.slice(0, parts.length), parts);
-      } finally {
+        return placing(joined(feed, workers.slice(0, parts.length), parts));
+      } catch (error) {
         end();
+        throw error;
       }
     },
     cancel: () => {
@@ -231,7 +251,7 @@ function id_list(ids: string[]): IdList {
  * their problems taken in the file's order: within a row, the trip is checked before the
  * stop, and both before the rest.
  */
-async function joined(feed: Reading, readers: Started[], parts: Answer[]): Promise<RawStopTimes> {
+function joined(feed: Reading, readers: Started[], parts: Answer[]): Promise<RawStopTimes> {
   const shifts = parts.map(() => 0);
   let lines_before = 0;
   parts.forEach((part, p) => {
@@ -273,12 +293,11 @@ async function joined(feed: Reading, readers: Started[], parts: Answer[]): Promi
     readers[p].worker.postMessage({ place: { columns, at, shift: shifts[p], headsigns: renumbered } } satisfies ToWorker);
     at += part.length;
   });
-  await Promise.all(readers.map((r) => r.placed));
   // The warnings in the order the file gives them: within a row, its width before its stop.
   const rank = (w: GatheredWarnings) => (w.kind === 'row width' ? 0 : w.kind === 'stop time at a station or entrance' ? 1 : 2);
   const gathered = parts.flatMap((p) => p.warnings);
   gathered.sort((a, b) => a.line - b.line || rank(a) - rank(b));
   for (const w of gathered) feed.warnings.absorb(w.kind, w.count, w.examples);
   feed.rows[FILE] = parts.reduce((n, p) => n + p.rows, 0);
-  return { length, ...columns, headsigns };
+  return Promise.all(readers.map((r) => r.placed)).then(() => ({ length, ...columns, headsigns }));
 }

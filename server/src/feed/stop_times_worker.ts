@@ -565,8 +565,6 @@ export function stop_times_worker_source(): string {
     'const __name = (target) => target;',
     "const { Buffer } = require('node:buffer');",
     "const { parentPort, workerData } = require('node:worker_threads');",
-    // Readies Intl's zone data for the whole process while the main thread reads on (read_gtfs.ts).
-    "if (workerData.ready_zones) new Intl.DateTimeFormat('en-US', { timeZone: 'UTC' });",
     'const refuse = (file, line, field, problem) => Object.assign(new Error(problem), { feed: { file, line, field, problem } });',
     `const csv = (${String(csv_machinery)})(Buffer, (${String(parse_time)}), refuse);`,
     `(${String(stop_times_task)})(parentPort, {`,
