@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { parse_time } from '../clock/dates.ts';
-import { ByteIndex, MAX_RECORD_BYTES, read_table, TextTable, type Row } from './csv.ts';
+import { ByteIndex, MAX_RECORD_BYTES, read_table, TextTable, utf8_keys, type Row } from './csv.ts';
 import { FeedError, Warnings } from './problems.ts';
 
 /** Every record of `bytes` as the texts of its cells, with its line, the bytes streamed in `chunks`. */
@@ -97,7 +97,7 @@ describe('Row.number and Row.time', () => {
 });
 
 describe('ByteIndex through Row.lookup', () => {
-  const index = new ByteIndex(new Map([['S1', 0], ['NSR:Quay:74983', 1], ['Ñandú', 2], ['', 3], ['a b', 4], ['x"y', 5]]));
+  const index = new ByteIndex(utf8_keys(['S1', 'NSR:Quay:74983', 'Ñandú', '', 'a b', 'x"y']));
   it('finds every key as the map does, by its bytes, repeated or not, trimmed and quoted', async () => {
     const rows = ['S1', 'S1', ' S1 ', '"S1"', 'NSR:Quay:74983', 'NSR:Quay:74983', 'S2', 'S1', 'Ñandú', 'Ñandú', '', 'a b', '"x""y"', '\tS1', 'S1\u00a0'];
     const got = await records([Buffer.from(`id,n\n${rows.map((r) => `${r},1`).join('\n')}\n`)], (r) => [r.lookup(0, index)]);

@@ -18,6 +18,12 @@ export interface TableHandler {
   row(row: Row, line: number): void;
 }
 
+/** The texts of a `ByteIndex`: text k is pool[offsets[k] .. offsets[k + 1]). */
+export interface Utf8Keys {
+  pool: Uint8Array;
+  offsets: Int32Array;
+}
+
 /** What `Row.lookup` looks a cell up in: by its bytes, or by its text where the bytes would not do. */
 export interface Lookup {
   get(bytes: Buffer, a: number, b: number): number | undefined;
@@ -534,12 +540,53 @@ export function csv_machinery(
     }
   }
 
-  return { MAX_RECORD_BYTES, Header, Row, TextTable, TableReader, hash };
+  /**
+   * Texts numbered by their place in `keys`, looked up by their UTF-8 bytes: open addressing
+   * over the keys' bytes (FNV-1a). A text is found as a map of the texts finds it.
+   */
+  class ByteIndex implements Lookup {
+    private readonly slots: Int32Array;
+
+    constructor(private readonly keys: Utf8Keys) {
+      const n = keys.offsets.length - 1;
+      let size = 16;
+      while (size < n * 2) size *= 2;
+      this.slots = new Int32Array(size);
+      const mask = size - 1;
+      for (let k = 0; k < n; k++) {
+        let slot = hash(keys.pool, keys.offsets[k], keys.offsets[k + 1]) & mask;
+        while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+        this.slots[slot] = k + 1;
+      }
+    }
+
+    get(bytes: Uint8Array, a: number, b: number): number | undefined {
+      const { pool, offsets } = this.keys;
+      const mask = this.slots.length - 1;
+      const n = b - a;
+      for (let slot = hash(bytes, a, b) & mask; ; slot = (slot + 1) & mask) {
+        const k = this.slots[slot] - 1;
+        if (k < 0) return undefined;
+        const at = offsets[k];
+        if (offsets[k + 1] - at !== n) continue;
+        let i = 0;
+        while (i < n && pool[at + i] === bytes[a + i]) i++;
+        if (i === n) return k;
+      }
+    }
+
+    get_text(text: string): number | undefined {
+      const bytes = Buffer.from(text, 'utf8');
+      return this.get(bytes, 0, bytes.length);
+    }
+  }
+
+  return { MAX_RECORD_BYTES, Header, Row, TextTable, TableReader, ByteIndex, hash };
 }
 
 const machinery = csv_machinery(Buffer, parse_time, (file, line, field, problem) => new FeedError(file, line, field, problem));
 export type CsvMachinery = typeof machinery;
-export const { MAX_RECORD_BYTES, Header, Row, TextTable, TableReader } = machinery;
+export const { MAX_RECORD_BYTES, Header, Row, TextTable, TableReader, ByteIndex } = machinery;
 export type Header = InstanceType<typeof Header>;
 /**
  * The record being read, as byte ranges of its fields. It is reused from one record to the
@@ -547,55 +594,16 @@ export type Header = InstanceType<typeof Header>;
  */
 export type Row = InstanceType<typeof Row>;
 export type TextTable = InstanceType<typeof TextTable>;
-const { hash } = machinery;
+export type ByteIndex = InstanceType<typeof ByteIndex>;
 
-/**
- * A map from texts to numbers that is looked up by UTF-8 bytes: open addressing over the
- * keys' bytes (FNV-1a), the keys laid end to end in one array.
- */
-export class ByteIndex implements Lookup {
-  private readonly mask: number;
-  /** Per slot: 1 + the key's number, 0 for an empty slot. */
-  private readonly slots: Int32Array;
-  private readonly offsets: Int32Array;
-  private readonly pool: Uint8Array;
-  private readonly values: Float64Array;
-
-  constructor(private readonly map: ReadonlyMap<string, number>) {
-    let size = 16;
-    while (size < map.size * 2) size *= 2;
-    this.mask = size - 1;
-    this.slots = new Int32Array(size);
-    const keys = [...map.keys()].map((k) => Buffer.from(k, 'utf8'));
-    this.offsets = new Int32Array(keys.length + 1);
-    for (let i = 0; i < keys.length; i++) this.offsets[i + 1] = this.offsets[i] + keys[i].length;
-    this.pool = new Uint8Array(this.offsets[keys.length]);
-    this.values = Float64Array.from(map.values());
-    keys.forEach((k, i) => {
-      this.pool.set(k, this.offsets[i]);
-      let slot = hash(k, 0, k.length) & this.mask;
-      while (this.slots[slot] !== 0) slot = (slot + 1) & this.mask;
-      this.slots[slot] = i + 1;
-    });
-  }
-
-  get(bytes: Uint8Array, a: number, b: number): number | undefined {
-    const { pool, offsets, slots, mask } = this;
-    const n = b - a;
-    for (let slot = hash(bytes, a, b) & mask; ; slot = (slot + 1) & mask) {
-      const k = slots[slot] - 1;
-      if (k < 0) return undefined;
-      const at = offsets[k];
-      if (offsets[k + 1] - at !== n) continue;
-      let i = 0;
-      while (i < n && pool[at + i] === bytes[a + i]) i++;
-      if (i === n) return this.values[k];
-    }
-  }
-
-  get_text(text: string): number | undefined {
-    return this.map.get(text);
-  }
+/** Texts as one UTF-8 array and their offsets in it, for a `ByteIndex` (here or on a worker thread). */
+export function utf8_keys(texts: readonly string[]): Utf8Keys {
+  const offsets = new Int32Array(texts.length + 1);
+  const all = texts.join('');
+  // A character is a byte where all are ASCII: the offsets are the lengths added up.
+  const ascii = !/[^\0-\x7f]/.test(all);
+  for (let k = 0; k < texts.length; k++) offsets[k + 1] = offsets[k] + (ascii ? texts[k].length : Buffer.byteLength(texts[k], 'utf8'));
+  return { pool: new Uint8Array(Buffer.from(all, 'utf8')), offsets };
 }
 
 /** The value of a column in a row: '' when the column is absent or the row is short. */

@@ -4,29 +4,20 @@
 import { Worker } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
 import { missing, type Reading } from './cells.ts';
+import { utf8_keys } from './csv.ts';
 import { EXAMPLES_PER_KIND, FeedError } from './problems.ts';
 import type { Stops } from './read_stops.ts';
 import type { Trips } from './read_trips.ts';
 import {
-  stop_times_worker_source, type FilePart, type FromWorker, type GatheredWarnings, type IdList, type ToWorker, type WorkerColumns,
+  stop_times_worker_source, type FilePart, type FromWorker, type GatheredWarnings, type ToWorker, type WorkerColumns,
 } from './stop_times_worker.ts';
 
 const FILE = 'stop_times.txt';
 
 /** stop_times.txt as read, one entry per row, in file order. NaN marks an empty time. */
-export interface RawStopTimes {
+export interface RawStopTimes extends WorkerColumns {
   length: number;
-  trip: Uint32Array;
-  stop: Uint32Array;
-  sequence: Uint32Array;
-  arrival: Float64Array;
-  departure: Float64Array;
-  dist: Float64Array;
-  pickup: Uint8Array;
-  drop_off: Uint8Array;
-  line: Uint32Array;
-  /** stop_headsign of each row as a number in `headsigns`, 0 where the row gives none. */
-  headsign: Uint32Array;
+  /** The texts of the `headsign` column's numbers. */
   headsigns: string[];
 }
 
@@ -171,10 +162,10 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
   const stops_read = ({ stops }: Stops) => {
     if (told.some((m) => 'stops' in m)) return;
     // Read from a column rather than from each stop's record, which lies anywhere in memory.
-    tell({ stops: id_list(stops.map((s) => s.gtfs_id)), not_a_stop: Uint8Array.from(stops, (s) => (s.location_type !== 0 ? 1 : 0)) });
+    tell({ stops: utf8_keys(stops.map((s) => s.gtfs_id)), not_a_stop: Uint8Array.from(stops, (s) => (s.location_type !== 0 ? 1 : 0)) });
   };
   const trips_read = ({ trips }: Trips) => {
-    if (!told.some((m) => 'trips' in m)) tell({ trips: id_list(trips.map((t) => t.gtfs_id)) });
+    if (!told.some((m) => 'trips' in m)) tell({ trips: utf8_keys(trips.map((t) => t.gtfs_id)) });
   };
   /** The workers are ended once they wrote their rows, or failed to. */
   const placing = (rows: Promise<RawStopTimes>): Placing => {
@@ -234,16 +225,6 @@ function number_lines(part: Answer, before: number): void {
     // Each message begins with the file and the line (csv.ts, stop_times_worker.ts).
     w.examples = w.examples.map((e) => e.replace(/^(stop_times\.txt line )(\d+)/, (_, head: string, n: string) => `${head}${Number(n) + shift}`));
   }
-}
-
-/** The ids as one UTF-8 array and their offsets in it: what a worker looks its keys up in. */
-function id_list(ids: string[]): IdList {
-  const offsets = new Int32Array(ids.length + 1);
-  const all = ids.join('');
-  // A character is a byte where all are ASCII: the offsets are the lengths added up.
-  const ascii = !/[^\0-\x7f]/.test(all);
-  for (let k = 0; k < ids.length; k++) offsets[k + 1] = offsets[k] + (ascii ? ids[k].length : Buffer.byteLength(ids[k], 'utf8'));
-  return { pool: new Uint8Array(Buffer.from(all, 'utf8')), offsets };
 }
 
 /**

@@ -10,14 +10,11 @@ import type * as Fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type * as Zlib from 'node:zlib';
 import { parse_time } from '../clock/dates.ts';
-import { csv_machinery, type CsvMachinery, type Header, type Row } from './csv.ts';
+import { csv_machinery, type ByteIndex, type CsvMachinery, type Header, type Row, type Utf8Keys } from './csv.ts';
 import { entry_size_problem, type FileBytes } from './source.ts';
 
-/** The feed's ids of stops or trips, by number, as UTF-8: id k is pool[offsets[k] .. offsets[k + 1]). */
-export interface IdList {
-  pool: Uint8Array;
-  offsets: Int32Array;
-}
+/** The feed's ids of stops or trips, by number, as UTF-8. */
+export type IdList = Utf8Keys;
 
 /** The id the feed lacks that the part names first, and the line it does so on. */
 export interface UnknownId {
@@ -44,6 +41,7 @@ export interface WorkerColumns {
   pickup: Uint8Array;
   drop_off: Uint8Array;
   line: Uint32Array;
+  /** stop_headsign of each row as a number in the part's or file's headsigns, 0 where the row gives none. */
   headsign: Uint32Array;
 }
 
@@ -228,13 +226,10 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
     }
 
     /** The feed's number of each key, -1 for one the feed lacks. */
-    resolve(ids: IdIndex): Int32Array {
+    resolve(ids: ByteIndex): Int32Array {
       const out = new Int32Array(this.count);
-      for (let k = 0; k < this.count; k++) out[k] = this.as_text[k] ? -1 : ids.find(this.pool, this.offsets[k], this.offsets[k + 1]);
-      for (const [k, text] of this.texts) {
-        const bytes = kit.Buffer.from(text, 'utf8');
-        out[k] = ids.find(bytes, 0, bytes.length);
-      }
+      for (let k = 0; k < this.count; k++) out[k] = this.as_text[k] ? -1 : ids.get(this.pool, this.offsets[k], this.offsets[k + 1]) ?? -1;
+      for (const [k, text] of this.texts) out[k] = ids.get_text(text) ?? -1;
       return out;
     }
 
@@ -251,38 +246,6 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
     text(k: number): string {
       if (this.as_text[k]) for (const [key, text] of this.texts) if (key === k) return text;
       return kit.Buffer.from(this.pool.buffer, this.pool.byteOffset, this.used).toString('utf8', this.offsets[k], this.offsets[k + 1]);
-    }
-  }
-
-  /** The feed's ids, found by their UTF-8 bytes (open addressing, FNV-1a): as the main thread's maps find their texts. */
-  class IdIndex {
-    private readonly slots: Int32Array;
-    constructor(private readonly ids: IdList) {
-      let size = 16;
-      const n = ids.offsets.length - 1;
-      while (size < n * 2) size *= 2;
-      this.slots = new Int32Array(size);
-      const mask = size - 1;
-      for (let k = 0; k < n; k++) {
-        let slot = csv.hash(ids.pool, ids.offsets[k], ids.offsets[k + 1]) & mask;
-        while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-        this.slots[slot] = k + 1;
-      }
-    }
-
-    find(bytes: Uint8Array, a: number, b: number): number {
-      const { pool, offsets } = this.ids;
-      const mask = this.slots.length - 1;
-      const n = b - a;
-      for (let slot = csv.hash(bytes, a, b) & mask; ; slot = (slot + 1) & mask) {
-        const k = this.slots[slot] - 1;
-        if (k < 0) return -1;
-        const at = offsets[k];
-        if (offsets[k + 1] - at !== n) continue;
-        let i = 0;
-        while (i < n && pool[at + i] === bytes[a + i]) i++;
-        if (i === n) return k;
-      }
     }
   }
 
@@ -376,8 +339,8 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
 
   let done = false;
   let ended: { fatal?: WorkerFatal; stopped_at: number } | undefined;
-  let stop_ids: { index: IdIndex; not_a_stop: Uint8Array } | undefined;
-  let trip_ids: IdIndex | undefined;
+  let stop_ids: { index: ByteIndex; not_a_stop: Uint8Array } | undefined;
+  let trip_ids: ByteIndex | undefined;
   /** Ends the reading: the rows read, or the problem that stopped it and the ids met before it. */
   function finish(fatal?: WorkerFatal, stopped_at = -1): void {
     done = true;
@@ -540,10 +503,10 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
   port.on('message', (message) => {
     if ('place' in message) place(message.place);
     else if ('stops' in message) {
-      stop_ids = { index: new IdIndex(message.stops), not_a_stop: message.not_a_stop };
+      stop_ids = { index: new csv.ByteIndex(message.stops), not_a_stop: message.not_a_stop };
       answer();
     } else if ('trips' in message) {
-      trip_ids = new IdIndex(message.trips);
+      trip_ids = new csv.ByteIndex(message.trips);
       answer();
     } else if ('read' in message) {
       take_part(message.part);
