@@ -16,7 +16,7 @@ import { root, shared_file } from '../tests/support/paths';
 import { free_port } from '../tests/support/server_process';
 import { median, spread } from './post_load';
 
-const ROUNDS = Number(process.env.SERVER_START_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.SERVER_START_ROUNDS ?? 5);
 const TARGET_TRONDHEIM_RSS_MB = 140;
 const TARGET_RESTART_S = 0.5;
 const SETTLE_MS = 2000;
