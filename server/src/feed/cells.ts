@@ -1,6 +1,6 @@
 // What the readers of a feed's files share: opening a file with its columns looked up once,
 // and reading a cell that must hold a value, fatal at its file, line and column when it does not.
-import { cell, read_table, type Header, type Row } from './csv.ts';
+import { cell, read_table, type Header, type Row, type TextMemo } from './csv.ts';
 import { FeedError, type Warnings } from './problems.ts';
 import type { FeedSource } from './source.ts';
 
@@ -86,9 +86,9 @@ export function int_cell(r: Row, col: number, fallback: number): number {
   return Number.isInteger(n) ? n : fallback;
 }
 
-/** The id in column `name`: an empty one stops the load. */
-export function id_cell<K extends string>(r: Row, c: Columns<K>, name: K, file: string, line: number): string {
-  const id = cell(r, c[name]);
+/** The id in column `name` (through `memo`, see `Row.text_memo`): an empty one stops the load. */
+export function id_cell<K extends string>(r: Row, c: Columns<K>, name: K, file: string, line: number, memo?: TextMemo): string {
+  const id = memo ? r.text_memo(c[name], memo) : cell(r, c[name]);
   if (!id) throw new FeedError(file, line, name, `empty ${name}`);
   return id;
 }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { parse_time } from '../clock/dates.ts';
-import { ByteIndex, MAX_RECORD_BYTES, read_table, TextTable, utf8_keys, type Row } from './csv.ts';
+import { ByteIndex, MAX_RECORD_BYTES, read_table, text_memo, TextTable, utf8_keys, type Row } from './csv.ts';
 import { FeedError, Warnings } from './problems.ts';
 
 /** Every record of `bytes` as the texts of its cells, with its line, the bytes streamed in `chunks`. */
@@ -117,5 +117,15 @@ describe('TextTable through Row.lookup', () => {
     const got = await records([Buffer.from(`h,n\n${rows.map((r) => `${r},1`).join('\n')}\n`)], (r) => [r.lookup(0, table)]);
     expect(got.slice(1).map(([, [v]]) => v)).toEqual([1, 1, 1, 1, 0, 2, 3, 1, 4, 4]);
     expect(table.texts).toEqual(['', 'Centro', 'Norte', 'Av. "Sur"', 'Ñandú']);
+  });
+});
+
+describe('Row.text_memo', () => {
+  it('gives the text of every cell, the string of the row before only where it read that row', async () => {
+    const memo = text_memo();
+    // The third row is passed over: the fourth repeats its bytes, not those the memo last read.
+    const cells = ['a', 'a', 'b', 'b', ' b', '"b"', 'c', ''];
+    const rows = await records([Buffer.from(`x,n\n${cells.map((c) => `${c},1`).join('\n')}\n`)], (r) => [r.ordinal === 3 ? null : r.text_memo(0, memo)]);
+    expect(rows.slice(1).map(([, [v]]) => v)).toEqual(['a', 'a', null, 'b', 'b', 'b', 'c', '']);
   });
 });

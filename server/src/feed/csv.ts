@@ -24,6 +24,16 @@ export interface Utf8Keys {
   offsets: Int32Array;
 }
 
+/** One column's last text, for `Row.text_memo`. */
+export interface TextMemo {
+  text: string;
+  ordinal: number;
+}
+
+export function text_memo(): TextMemo {
+  return { text: '', ordinal: -2 };
+}
+
 /** What `Row.lookup` looks a cell up in: by its bytes, or by its text where the bytes would not do. */
 export interface Lookup {
   get(bytes: Buffer, a: number, b: number): number | undefined;
@@ -140,8 +150,22 @@ export function csv_machinery(
     /** @internal */ prev_ends = new Int32Array(32);
     /** @internal */ prev_escaped = new Uint8Array(32);
 
+    /** The number of records before this one. */
+    ordinal = 0;
+
+    /**
+     * The cell's text; the very string `memo` gave for the record before when the bytes repeat
+     * that record's cell (a trip's route, service and shape repeat row after row), no new one.
+     */
+    text_memo(col: number, memo: TextMemo): string {
+      if (memo.ordinal !== this.ordinal - 1 || !this.repeats(col)) memo.text = this.text(col);
+      memo.ordinal = this.ordinal;
+      return memo.text;
+    }
+
     /** @internal This record becomes the previous one; the next is read into the other's arrays. */
     turn(): void {
+      this.ordinal++;
       const { starts, ends, escaped } = this;
       this.starts = this.prev_starts;
       this.ends = this.prev_ends;

@@ -1,7 +1,7 @@
 // calendar.txt and calendar_dates.txt: the days each service_id runs, one calendar per service_id.
 import type { Calendar } from '../model/types.ts';
 import { parse_date } from '../clock/dates.ts';
-import { cell } from './csv.ts';
+import { cell, text_memo } from './csv.ts';
 import { checked, each_row, id_cell, type Reading } from './cells.ts';
 import { FeedError } from './problems.ts';
 
@@ -67,8 +67,9 @@ async function read_exceptions(feed: Reading, cals: Calendars): Promise<void> {
     if (date === undefined) dates.set(text, (date = parse_date(text)));
     return date;
   };
+  const service = text_memo();
   await each_row(feed, file, DATES_COLUMNS, DATES_COLUMNS, (r, line, c) => {
-    const service_id = id_cell(r, c, 'service_id', file, line);
+    const service_id = id_cell(r, c, 'service_id', file, line, service);
     const date = checked(r, c, 'date', date_of, NOT_A_DATE, file, line);
     const type = cell(r, c.exception_type);
     const cal = calendar_of(cals, service_id, file, line);

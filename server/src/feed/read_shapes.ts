@@ -1,5 +1,5 @@
 // shapes.txt: each shape's points in shape_pt_sequence order.
-import { cell } from './csv.ts';
+import { text_memo } from './csv.ts';
 import { each_row, is_latitude, is_longitude, type Reading } from './cells.ts';
 
 const FILE = 'shapes.txt';
@@ -27,8 +27,9 @@ export async function read_shapes(feed: Reading): Promise<Shapes> {
   const out: Shapes = { shapes: [], shape_by_gtfs: new Map() };
   if (!feed.source.has(FILE)) return out;
   const points = new Map<string, Point[]>();
+  const shape_id = text_memo();
   await each_row(feed, FILE, ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], COLUMNS, (r, line, c) => {
-    const id = cell(r, c.shape_id);
+    const id = r.text_memo(c.shape_id, shape_id);
     const lat = r.number(c.shape_pt_lat);
     const lon = r.number(c.shape_pt_lon);
     const seq = r.number(c.shape_pt_sequence);

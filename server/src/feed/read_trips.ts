@@ -1,5 +1,5 @@
 // trips.txt: each trip with its route, its calendar and its shape.
-import { cell } from './csv.ts';
+import { text_memo } from './csv.ts';
 import { each_row, id_cell, int_cell, Interned, need, type Reading } from './cells.ts';
 import { FeedError } from './problems.ts';
 import type { Calendars } from './read_calendars.ts';
@@ -39,31 +39,33 @@ export async function read_trips(
   const trips: RawTrip[] = [];
   const texts = new Interned();
   const trip_by_gtfs = new Map<string, number>();
+  // Cells that repeat the row before give its strings again, not new ones.
+  const m = { route: text_memo(), service: text_memo(), shape: text_memo(), direction: text_memo(), headsign: text_memo(), short_name: text_memo(), block: text_memo() };
   await each_row(feed, FILE, ['route_id', 'service_id', 'trip_id'], COLUMNS, (r, line, c) => {
     const gtfs_id = id_cell(r, c, 'trip_id', FILE, line);
     if (trip_by_gtfs.has(gtfs_id)) {
       feed.warnings.add('duplicate trip_id', `${FILE} line ${line}: ${gtfs_id} (the first one is kept)`);
       return;
     }
-    const route = cell(r, c.route_id);
+    const route = r.text_memo(c.route_id, m.route);
     const service = service_by_gtfs.get(route);
     if (service === undefined) throw new FeedError(FILE, line, 'route_id', `unknown route "${route}"`);
-    const service_id = cell(r, c.service_id);
+    const service_id = r.text_memo(c.service_id, m.service);
     const calendar = calendar_by_id.get(service_id);
     if (calendar === undefined) throw new FeedError(FILE, line, 'service_id', `unknown service "${service_id}" (in neither calendar.txt nor calendar_dates.txt)`);
-    const shape_id = cell(r, c.shape_id);
+    const shape_id = r.text_memo(c.shape_id, m.shape);
     let shape = -1;
     if (shape_id) {
       const s = shape_by_gtfs.get(shape_id);
       if (s === undefined) feed.warnings.add('unknown shape_id', `${FILE} line ${line}: ${shape_id}`);
       else shape = s;
     }
-    const dir = cell(r, c.direction_id);
+    const dir = r.text_memo(c.direction_id, m.direction);
     trip_by_gtfs.set(gtfs_id, trips.length);
     trips.push({
-      gtfs_id, service, service_id: calendars[calendar].service_id, calendar, headsign: texts.of(cell(r, c.trip_headsign)),
-      short_name: texts.of(cell(r, c.trip_short_name)), direction: dir === '0' ? 0 : dir === '1' ? 1 : -1, shape,
-      block_id: texts.of(cell(r, c.block_id)),
+      gtfs_id, service, service_id: calendars[calendar].service_id, calendar, headsign: texts.of(r.text_memo(c.trip_headsign, m.headsign)),
+      short_name: texts.of(r.text_memo(c.trip_short_name, m.short_name)), direction: dir === '0' ? 0 : dir === '1' ? 1 : -1, shape,
+      block_id: texts.of(r.text_memo(c.block_id, m.block)),
       wheelchair: int_cell(r, c.wheelchair_accessible, 0), bikes: int_cell(r, c.bikes_allowed, 0), line,
     });
   });
