@@ -6,8 +6,13 @@
 // (server/test_support/feed_load_probe.ts), so a peak RSS is that load's own; import, floor
 // and read rounds alternate so that all meet the same machine load. Medians and spreads of
 // the rounds; the ratio's target is asked of every round.
+// The probe runs compiled, as npm start runs the server (tools/build/server_bundle.ts): plain
+// node, no TypeScript loader transforming the code or holding a thread and its memory in the
+// process. The import reads stop_times.txt on worker threads (feed/read_stop_times.ts); the
+// floor reads on one thread, its inflating on libuv's.
 // Targets on the Trondheim feed: import at most 3 times the floor, peak memory under 300 MB.
 // Baseline: csv-parse took 1.14-1.32 s of a 1.64-1.83 s import on the same machine.
+import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,8 +32,23 @@ const RSS_TARGET_MB = 300;
 
 type Mode = 'load' | 'scan' | 'kept';
 
+/**
+ * The probe bundled with esbuild as the server is (minified syntax, for node 20), its packages
+ * left in node_modules: beside them, so that node finds them from the script.
+ */
+async function compiled_probe(): Promise<string> {
+  const outfile = join(root, 'node_modules', '.cache', 'feed-load-bench', `probe-${process.pid}.mjs`);
+  await build({
+    entryPoints: [probe_script], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    packages: 'external', minifyWhitespace: true, minifySyntax: true, logLevel: 'warning',
+  });
+  return outfile;
+}
+
+let script: string;
+
 async function probe(feed: string, mode: Mode, store: string): Promise<ProbeResult> {
-  const args = ['--import', 'tsx', '--expose-gc', probe_script, feed, mode, ...(mode === 'scan' ? [] : [store])];
+  const args = ['--expose-gc', script, feed, mode, ...(mode === 'scan' ? [] : [store])];
   const { stdout } = await promisify(execFile)(process.execPath, args, { cwd: root, timeout: 300_000 });
   const result = JSON.parse(stdout.trim().split('\n').pop()!) as ProbeResult;
   if (!result.ok) throw new Error(`${mode} of ${feed} failed: ${result.error}`);
@@ -79,9 +99,14 @@ async function measure(name: string, feed: string, rounds: number, targets: bool
 
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
-  if (existsSync(trondheim)) Object.assign(figures, await measure('trondheim', trondheim, 5, true));
-  else figures.trondheim = 'skipped: ../shared/data/trondheim/atb-gtfs.zip is absent';
-  Object.assign(figures, await measure('demo', demo, 3, false));
+  script = await compiled_probe();
+  try {
+    if (existsSync(trondheim)) Object.assign(figures, await measure('trondheim', trondheim, 5, true));
+    else figures.trondheim = 'skipped: ../shared/data/trondheim/atb-gtfs.zip is absent';
+    Object.assign(figures, await measure('demo', demo, 3, false));
+  } finally {
+    rmSync(script, { force: true });
+  }
   figures.baseline = 'csv-parse: 1.14-1.32 s of a 1.64-1.83 s Trondheim import';
   return figures;
 }

@@ -1,5 +1,6 @@
 // Loads one feed in a process of its own and prints what it cost, as one JSON line:
 //   node --import tsx [--expose-gc] server/test_support/feed_load_probe.ts FEED [load|scan|kept] [STORE]
+// (bench/feed_load.bench.ts runs it compiled, as the server runs, with plain node).
 // "scan" only unzips the files the loader reads and finds their fields and records (commas,
 // line ends and quotes, byte by byte), keeping nothing: the floor any CSV loader pays. Run
 // alone, the process's peak RSS is the load's own figure. STORE, a store file for the stable
