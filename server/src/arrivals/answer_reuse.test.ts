@@ -8,7 +8,7 @@ import type { Network } from '../model/types.ts';
 import { Simulator } from '../realtime/simulator.ts';
 import type { RealtimeSource, RunKey, RunPrediction, VehicleInfo } from '../realtime/source.ts';
 import type { RealtimeAlert } from '../realtime/types.ts';
-import { FILES, fixture_network, local, TZ } from '../../test_support/fixture_network.ts';
+import { FILES, fixture_network, local, timetable_only, TZ } from '../../test_support/fixture_network.ts';
 import { envelope, test_app } from '../../test_support/test_app.ts';
 import type { AnswerContext } from './answer_context.ts';
 import { arrivals_answer, arrivals_answer_bytes } from './arrivals_answer.ts';
@@ -96,6 +96,24 @@ describe('an answer sent again', () => {
     expect(arrivals_answer_bytes(ctx, stop)).toBe(first);
   });
 
+  it('is the very same bytes a minute later while it reads the same, and a changed answer then is the new one', () => {
+    const rt = new Switched(new Simulator({ network: net }));
+    const { ctx, tick } = context(rt);
+    const stop = busy_stop(ctx);
+    const first = arrivals_answer_bytes(ctx, stop);
+    for (let s = 0; s < 60; s++) tick();
+    const next = arrivals_answer_bytes(ctx, stop);
+    expect(next.toString('utf8')).toBe(first.toString('utf8'));
+    expect(next).toBe(first);
+    for (let s = 0; s < 60; s++) tick();
+    rt.delay_ms = 30_000;
+    const moved = arrivals_answer_bytes(ctx, stop);
+    expect(moved.equals(first)).toBe(false);
+    expect(JSON.parse(moved.toString('utf8'))).toStrictEqual(arrivals_answer(ctx, stop));
+    tick();
+    expect(arrivals_answer_bytes(ctx, stop)).toBe(moved);
+  });
+
   it.each(CHANGES)('is written anew when %s, and again when it changes back', (_what, change) => {
     const rt = new Switched(new Simulator({ network: net }));
     const { ctx, tick } = context(rt);
@@ -121,16 +139,43 @@ describe('an answer sent again', () => {
   });
 });
 
+/** The fixture with `count` more buses, one every `every` minutes from `first` (minutes of the day). */
+function busier(count: number, first: number, every: number): Promise<Network> {
+  const trips = Array.from({ length: count }, (_, i) => `F${i}`);
+  const hms = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00`;
+  return fixture_network({
+    'trips.txt': FILES['trips.txt'] + trips.map((t) => `R1,WD,${t},0,SH1,Hospital,1\n`).join(''),
+    'stop_times.txt': FILES['stop_times.txt'] + trips.map((t, i) => ['A', 'B', 'C'].map((stop, k) => `${t},${hms(first + every * i + 10 * k)},${hms(first + every * i + 10 * k)},${stop},${k + 1}\n`).join('')).join(''),
+  });
+}
+
+describe('an answer kept from the minute before', () => {
+  it('is taken again only when it reads the same, though the window\'s rows have moved', async () => {
+    // A bus a minute: at each minute's turn a row leaves the window, one arrival leaves the
+    // answer and the next comes in at the end of the longest list, all at the same positions.
+    const net = await busier(400, 360, 1);
+    let real = local('2026-12-24T08:05:30');
+    const real_now = () => real;
+    const ctx: AnswerContext = { network: net, realtime: timetable_only(net), clock: make_clock({ timezone: TZ, real_now }), real_now };
+    const stop = net.stops[net.stop_by_gtfs.get('A')!].id;
+    let changed = 0;
+    let last = arrivals_answer_bytes(ctx, stop);
+    for (let minute = 0; minute < 5; minute++) {
+      real += 60_000;
+      const bytes = arrivals_answer_bytes(ctx, stop);
+      expect(JSON.parse(bytes.toString('utf8'))).toStrictEqual(arrivals_answer(ctx, stop));
+      if (!bytes.equals(last)) changed++;
+      last = bytes;
+    }
+    expect(changed).toBe(5);
+  });
+});
+
 describe('an answer sent again compressed', () => {
-  /** The fixture with a bus every five minutes: answers long enough to be compressed. */
+  /** A bus every five minutes: answers long enough to be compressed. */
   let busy: Network;
   beforeAll(async () => {
-    const trips = Array.from({ length: 30 }, (_, i) => `F${i}`);
-    const hms = (minute: number) => `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00`;
-    busy = await fixture_network({
-      'trips.txt': FILES['trips.txt'] + trips.map((t) => `R1,WD,${t},0,SH1,Hospital,1\n`).join(''),
-      'stop_times.txt': FILES['stop_times.txt'] + trips.map((t, i) => ['A', 'B', 'C'].map((stop, k) => `${t},${hms(480 + 5 * i + 10 * k)},${hms(480 + 5 * i + 10 * k)},${stop},${k + 1}\n`).join('')).join(''),
-    });
+    busy = await busier(30, 480, 5);
   });
 
   it.each([

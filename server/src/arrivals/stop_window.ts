@@ -76,13 +76,22 @@ export interface StopWindow {
 
 /** Stops whose windows are kept per minute at most: a scan of every stop in a minute keeps memory bounded. */
 const MAX_WINDOWS = 4096;
-const window_cache = new WeakMap<Network, { minute: number; windows: Map<number, StopWindow> }>();
+interface MinuteWindows {
+  minute: number;
+  windows: Map<number, StopWindow>;
+  /** The answers last written in the minute before, by stop, until the stop is asked for again. */
+  before: Map<number, WrittenAnswer>;
+}
+
+const window_cache = new WeakMap<Network, MinuteWindows>();
 
 export function stop_window(net: Network, stop: number, now: number): StopWindow {
   const minute = Math.floor(now / 60_000);
   let cache = window_cache.get(net);
   if (cache?.minute !== minute) {
-    cache = { minute, windows: new Map() };
+    const before = new Map<number, WrittenAnswer>();
+    if (cache) for (const [s, w] of cache.windows) if (w.answer) before.set(s, w.answer);
+    cache = { minute, windows: new Map(), before };
     window_cache.set(net, cache);
   }
   const kept = cache.windows.get(stop);
@@ -90,6 +99,15 @@ export function stop_window(net: Network, stop: number, now: number): StopWindow
   const children = net.stop_children[stop];
   const stops = children && children.length > 0 ? [stop, ...children] : [stop];
   const w = build_window(net, stops, minute * 60_000, minute * 60_000 + 59_999);
+  // Most answers read the same the minute after: that one keeps its bytes and their
+  // compressed copies when its text turns out the same. What it records of its rows
+  // is of the window before, so it is compared by its text.
+  const answer = cache.before.get(stop);
+  if (answer) {
+    cache.before.delete(stop);
+    answer.made_of = undefined;
+    w.answer = answer;
+  }
   if (cache.windows.size < MAX_WINDOWS) cache.windows.set(stop, w);
   return w;
 }
