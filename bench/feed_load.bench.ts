@@ -82,6 +82,7 @@ async function measure(name: string, feed: string, rounds: number, targets: bool
       [`${name}_unzip_and_scan_floor_ms`]: ms(floors),
       [`${name}_import_vs_floor`]: `${median(ratios).toFixed(2)} (spread ${spread(ratios, 2)})` +
         (targets ? `; target <= ${RATIO_TARGET} in every round: ${worst <= RATIO_TARGET ? 'met' : 'MISSED'}` : ''),
+      [`${name}_import_vs_floor_by_round`]: ratios.map((r) => r.toFixed(2)).join(' '),
       [`${name}_kept_model_read_ms`]: ms(kept),
       [`${name}_import_peak_rss_mb`]: targets
         ? `${Math.round(load_rss)} MB (target < ${RSS_TARGET_MB} MB): ${load_rss < RSS_TARGET_MB ? 'met' : 'MISSED'}`
