@@ -6,7 +6,7 @@
 // alone, the process's peak RSS is the load's own figure. STORE, a store file for the stable
 // ids, makes the load the server's own; "kept" loads as the server does, keeping the model
 // in STORE and reading it back from there when the feed is unchanged.
-import { resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
 import { open_store } from '../src/store/store.ts';
 import { load_network } from '../src/feed/load_network.ts';
 import { model_migrations } from '../src/feed/model_store.ts';
@@ -86,7 +86,8 @@ export async function probe(feed: string, mode: Mode, store?: string): Promise<P
   return result as ProbeResult;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+// Real paths: node names a module by its real path, and node_modules may be a link.
+if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(import.meta.filename)) {
   const [feed, mode = 'load', store] = process.argv.slice(2);
   if (!feed || (mode !== 'load' && mode !== 'scan' && mode !== 'kept')) {
     console.error('usage: feed_load_probe.ts FEED [load|scan|kept] [STORE]');
