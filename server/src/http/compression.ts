@@ -4,8 +4,8 @@
 // as they are: no client of ours compresses one, and inflating them is a bomb's door.
 //
 // Our own hook, not a plugin's: the one we used asked every answer whether it was a fetch
-// Response, and merely naming Response loads node's fetch (13 MB and 20 ms of the first
-// answer of every start).
+// Response, and merely naming Response loads node's fetch (some MB of the server's memory
+// and 15-20 ms of the first answer of every start).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -40,6 +40,20 @@ export function negotiate(accept: string | undefined): Encoding | undefined {
     if (weight > best_weight) [best, best_weight] = [encoding, weight];
   }
   return best;
+}
+
+/** Browsers send a handful of Accept-Encoding texts: each is read once, not at every answer. */
+const MAX_NEGOTIATED = 32;
+const negotiated = new Map<string, Encoding | undefined>();
+
+function encoding_for(accept: string | undefined): Encoding | undefined {
+  if (!accept) return undefined;
+  if (negotiated.has(accept)) return negotiated.get(accept);
+  const encoding = negotiate(accept);
+  // A client sending texts of its own never grows the table past its bound.
+  if (negotiated.size >= MAX_NEGOTIATED) negotiated.clear();
+  negotiated.set(accept, encoding);
+  return encoding;
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -99,7 +113,7 @@ export function register_compression(app: FastifyInstance): void {
     if (!worth_compressing(request, reply, payload)) return payload;
     // Whether or not this client takes it compressed, a cache must not hand this answer to another that does not.
     add_vary(reply);
-    const encoding = negotiate(request.headers['accept-encoding']);
+    const encoding = encoding_for(request.headers['accept-encoding']);
     if (!encoding) return payload;
     const compressed = await compressed_copy(encoding, payload);
     reply.header('content-encoding', encoding);
