@@ -2,7 +2,7 @@
 // client that is current, and a delta from a kept version when that is smaller
 // than the whole file.
 import type { FastifyInstance } from 'fastify';
-import { keep_compressed } from '../http/compression';
+import { compress_ahead, keep_compressed } from '../http/compression';
 import { post_endpoint } from '../http/envelope';
 import type { Queries } from '../store/store';
 import { make_delta } from './delta';
@@ -55,6 +55,12 @@ function answer_bytes(bytes: Uint8Array): Buffer {
 
 export function register_stops(app: FastifyInstance, deps: StopsDeps): void {
   const cache = new DeltaCache();
+  // The catalogue is what a restart's first riders download whole: compressed while the
+  // server starts listening, not while the first of them waits.
+  app.addHook('onReady', (done) => {
+    void compress_ahead(answer_bytes(deps.catalogue().bytes));
+    done();
+  });
   post_endpoint(app, '/stops', { version: { kind: 'string', optional: true } }, async (body, _request, reply) => {
     const current = deps.catalogue();
     reply.header('X-Stops-Version', current.version).type('application/octet-stream');

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { negotiate, register_compression } from './compression';
+import { compress_ahead, keep_compressed, negotiate, register_compression } from './compression';
 
 describe('negotiate', () => {
   it.each([
@@ -59,6 +59,26 @@ describe('compressed answers', () => {
     expect(response.body).toBe(text);
     expect(response.headers.vary).toBe('Accept-Encoding');
     expect((await app.inject({ url: '/vary', headers: { 'accept-encoding': 'br' } })).headers.vary).toBe('Origin, Accept-Encoding');
+  });
+
+  it('sends the copies made ahead of a kept answer', async () => {
+    const kept = keep_compressed(Buffer.from(text));
+    const ahead = Fastify({ logger: false });
+    register_compression(ahead);
+    ahead.get('/kept', (_request, reply) => reply.type('application/octet-stream').send(kept));
+    await ahead.ready();
+    await compress_ahead(kept);
+    // Written over only to show which bytes each answer was made from.
+    kept.fill(0x20);
+    try {
+      for (const [encoding, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+        const response = await ahead.inject({ url: '/kept', headers: { 'accept-encoding': encoding } });
+        expect(decode(response.rawPayload).toString()).toBe(text);
+      }
+      expect((await ahead.inject({ url: '/kept' })).body.trim()).toBe('');
+    } finally {
+      await ahead.close();
+    }
   });
 
   it.each([

@@ -77,6 +77,16 @@ export function keep_compressed(bytes: Buffer): Buffer {
   return bytes;
 }
 
+/**
+ * Makes both compressed copies of `bytes` (marked by `keep_compressed`) on zlib's threads,
+ * so that the first answer that sends it need not wait for them; settles once both are made.
+ */
+export async function compress_ahead(bytes: Buffer): Promise<void> {
+  if (!kept.has(bytes) || bytes.length < COMPRESS_THRESHOLD) return;
+  // A failure here is the first answer's to meet again and report.
+  await Promise.all((['br', 'gzip'] as const).map((encoding) => compressed_copy(encoding, bytes).catch(() => {})));
+}
+
 function compressed_copy(encoding: Encoding, payload: string | Uint8Array): Promise<Buffer> {
   const copies = typeof payload === 'string' ? undefined : kept.get(payload);
   const ready = copies?.[encoding];
