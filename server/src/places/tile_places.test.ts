@@ -192,6 +192,20 @@ describe('building in the background', () => {
     expect(await start_tile_places(undefined, { log: quiet }).ready).toBeUndefined();
   });
 
+  it('starts only when told, and stops without having started', async () => {
+    let go = () => {};
+    const after = new Promise<void>((resolve) => (go = resolve));
+    const logged: string[] = [];
+    const job = start_tile_places(tile_folder_feed(tile_folder(LAYERS)), { log: { info: (m) => logged.push(m), error: (m) => logged.push(m) }, after });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logged).toEqual([]);
+    go();
+    expect((await job.ready)!.places.length).toBeGreaterThan(0);
+    const never = start_tile_places(tile_folder_feed(tile_folder(LAYERS)), { log: quiet, after: new Promise(() => {}) });
+    await never.stop();
+    expect(await never.ready).toBeUndefined();
+  });
+
   it('goes on without places when the tiles are damaged', async () => {
     const root = mkdtempSync(join(tmpdir(), 'tiles-'));
     mkdirSync(join(root, '14', '1'), { recursive: true });

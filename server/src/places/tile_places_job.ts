@@ -5,6 +5,7 @@
 // from the store when they are there, and take the lock (and the building)
 // when its holder died before it finished.
 import type { FastifyInstance } from 'fastify';
+import { when_listening } from '../http/when_listening.ts';
 import type { Store } from '../store/store.ts';
 import { feature_feed, type FeatureFeed } from './feature_feed.ts';
 import { stored_tile_places, store_tile_places } from './place_store.ts';
@@ -22,6 +23,8 @@ export interface TilePlacesJob {
   ready: Promise<TilePlaces | undefined>;
   /** Stops building at the next tile and waits for it. */
   stop(): Promise<void>;
+  /** Starts now what would start once the server listens (for an app that never listens). */
+  begin(): void;
 }
 
 const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -34,9 +37,11 @@ function counts_text(counts: Record<string, number>): string {
 }
 
 /** Builds (or reads from the store) the places of `feed` in the background; `feed` is closed at the end. */
-export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Store; log: JobLog; wait_ms?: number }): TilePlacesJob {
+export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Store; log: JobLog; wait_ms?: number; after?: Promise<unknown> }): TilePlacesJob {
   let current: TilePlaces | undefined;
   let stopped = false;
+  let begin = () => {};
+  const begun = deps.after ? Promise.race([deps.after, new Promise<void>((resolve) => (begin = resolve))]) : Promise.resolve();
   let wake: (() => void) | undefined;
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -46,8 +51,10 @@ export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: St
   const { db, log } = deps;
   const run = async (): Promise<TilePlaces | undefined> => {
     if (!feed) return undefined;
+    await begun;
     // Start on a later turn: registering must not wait for the first read.
     await next_turn();
+    if (stopped) return undefined;
     const started = performance.now();
     const seconds = () => ((performance.now() - started) / 1000).toFixed(1);
     try {
@@ -94,14 +101,18 @@ export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: St
     async stop() {
       stopped = true;
       wake?.();
+      begin();
       await ready;
     },
+    begin: () => begin(),
   };
 }
 
 /**
  * The places of the tiles the TILES setting names, started in the background
- * for `app` and stopped when it closes.
+ * for `app` a moment after it listens, and stopped when it closes. Read back from
+ * the store, and the search index made again with them, they hold the main
+ * thread for a fifth of a second, which a restart's first answers must not wait for.
  */
 export function tile_places_in_background(app: FastifyInstance, deps: { tiles: string | undefined; db?: Store }): TilePlacesJob {
   const log: JobLog = { info: (m) => app.log.info(m), error: (m) => app.log.error(m) };
@@ -112,7 +123,10 @@ export function tile_places_in_background(app: FastifyInstance, deps: { tiles: s
   } catch (error) {
     log.error(`search: the map's tiles cannot be read for places, searches go on without them: ${(error as Error).message}`);
   }
-  const job = start_tile_places(feed, { db: deps.db, log });
+  let listening = () => {};
+  const after = new Promise<void>((resolve) => (listening = resolve));
+  when_listening(app, "search: the map's places could not be started", () => listening());
+  const job = start_tile_places(feed, { db: deps.db, log, after });
   app.addHook('onClose', async () => job.stop());
   return job;
 }

@@ -269,7 +269,9 @@ describe('the demo, wired as the server wires it', () => {
     demo = await test_app([
       (a) => {
         const map = register_search_with_places(a, { settings: { feed: join(demo_data, 'gtfs'), tiles: undefined }, db, network: () => demo_network });
-        // The server does not wait; the test does, to know the map's places are in.
+        // The server starts them once it listens and does not wait; the test never
+        // listens, and waits, to know the map's places are in.
+        map.begin();
         return map.ready;
       },
     ], {}, { logger: { level: 'info', stream } });
