@@ -80,6 +80,7 @@ describe('Row.number and Row.time', () => {
   const cells = [
     '', ' ', '0', '-0', '7', '007', '12.5', ' 12.5 ', '-34.603722', '.5', '5.', '-', '.', '1e3', '+4', '0x10', '1,5', 'abc',
     '123456789012345', '1234567890123456789', '0.1', '0.30000000000000004', '63.4305149', '10.3950528', '"3"', '\t8\t',
+    '0.123456789012345', '.000000000000001', '12345678.9012345', '-1.00000000000001',
   ];
   it.each(cells)('%j reads as Number() reads the cell\'s text, NaN when empty', async (text) => {
     const quoted = text.includes(',') || text.includes('"') ? `"${text.replaceAll('"', '""')}"` : text;

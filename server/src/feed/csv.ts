@@ -61,6 +61,8 @@ export function csv_machinery(
   const QUOTE = 34;
   const LF = 10;
   const CR = 13;
+  /** 10 ** k for the digits after a point, exact in a double: a lookup, where ** is a call. */
+  const POWERS_OF_TEN = [1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
   /** Column positions of a file's header; -1 for a column the file lacks. */
   class Header {
@@ -226,7 +228,7 @@ export function csv_machinery(
         else break;
       }
       if (i === b && digits > 0 && digits <= 15) {
-        const value = scale === 0 ? mantissa : mantissa / 10 ** scale;
+        const value = scale === 0 ? mantissa : mantissa / POWERS_OF_TEN[scale];
         return negative ? -value : value;
       }
       const text = this.text(col);
