@@ -193,15 +193,13 @@ describe('building in the background', () => {
   });
 
   it('starts only when told, and stops without having started', async () => {
-    let go = () => {};
-    const after = new Promise<void>((resolve) => (go = resolve));
     const logged: string[] = [];
-    const job = start_tile_places(tile_folder_feed(tile_folder(LAYERS)), { log: { info: (m) => logged.push(m), error: (m) => logged.push(m) }, after });
+    const job = start_tile_places(tile_folder_feed(tile_folder(LAYERS)), { log: { info: (m) => logged.push(m), error: (m) => logged.push(m) }, deferred: true });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(logged).toEqual([]);
-    go();
+    job.begin();
     expect((await job.ready)!.places.length).toBeGreaterThan(0);
-    const never = start_tile_places(tile_folder_feed(tile_folder(LAYERS)), { log: quiet, after: new Promise(() => {}) });
+    const never = start_tile_places(tile_folder_feed(tile_folder(LAYERS)), { log: quiet, deferred: true });
     await never.stop();
     expect(await never.ready).toBeUndefined();
   });

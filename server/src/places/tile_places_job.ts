@@ -23,7 +23,7 @@ export interface TilePlacesJob {
   ready: Promise<TilePlaces | undefined>;
   /** Stops building at the next tile and waits for it. */
   stop(): Promise<void>;
-  /** Starts now what would start once the server listens (for an app that never listens). */
+  /** Starts a job made `deferred`; nothing for one already started. */
   begin(): void;
 }
 
@@ -36,12 +36,15 @@ function counts_text(counts: Record<string, number>): string {
   return Object.entries(counts).map(([layer, n]) => `${layer} ${n}`).join(', ') || 'none';
 }
 
-/** Builds (or reads from the store) the places of `feed` in the background; `feed` is closed at the end. */
-export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Store; log: JobLog; wait_ms?: number; after?: Promise<unknown> }): TilePlacesJob {
+/**
+ * Builds (or reads from the store) the places of `feed` in the background, at once or, when
+ * `deferred`, once `begin` is called; `feed` is closed at the end.
+ */
+export function start_tile_places(feed: FeatureFeed | undefined, deps: { db?: Store; log: JobLog; wait_ms?: number; deferred?: boolean }): TilePlacesJob {
   let current: TilePlaces | undefined;
   let stopped = false;
   let begin = () => {};
-  const begun = deps.after ? Promise.race([deps.after, new Promise<void>((resolve) => (begin = resolve))]) : Promise.resolve();
+  const begun = deps.deferred ? new Promise<void>((resolve) => (begin = resolve)) : Promise.resolve();
   let wake: (() => void) | undefined;
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -123,10 +126,8 @@ export function tile_places_in_background(app: FastifyInstance, deps: { tiles: s
   } catch (error) {
     log.error(`search: the map's tiles cannot be read for places, searches go on without them: ${(error as Error).message}`);
   }
-  let listening = () => {};
-  const after = new Promise<void>((resolve) => (listening = resolve));
-  when_listening(app, "search: the map's places could not be started", () => listening());
-  const job = start_tile_places(feed, { db: deps.db, log, after });
+  const job = start_tile_places(feed, { db: deps.db, log, deferred: true });
+  when_listening(app, "search: the map's places could not be started", () => job.begin());
   app.addHook('onClose', async () => job.stop());
   return job;
 }
