@@ -7,7 +7,7 @@ import { run_date_range, service_date_range } from '../clock/service_days.ts';
 import { route_patterns } from '../model/route.ts';
 import { FeedError } from './problems.ts';
 import type { RawFeed, RawFrequency, RawStopTimes } from './read_gtfs.ts';
-import { assign_all_ids } from './stable_ids.ts';
+import { assign_all_ids, type IdsAhead } from './stable_ids.ts';
 
 /** Each raw trip's rows of stop_times.txt in stop_sequence order: `order[start[t]]` up to `order[start[t + 1]]`. */
 interface TripRows {
@@ -32,7 +32,8 @@ interface Planned {
   frequency?: Trip['frequency'];
 }
 
-export async function build_network(raw: RawFeed, db: Queries | undefined, started_ms: number): Promise<Network> {
+/** `ahead`: the store's ids read while the feed was (see read_ids_ahead). */
+export async function build_network(raw: RawFeed, db: Queries | undefined, started_ms: number, ahead?: IdsAhead): Promise<Network> {
   const rows = trip_rows(raw);
   const times = trip_times(raw, rows);
   const planned = plan_trips(raw, rows, times);
@@ -59,7 +60,7 @@ export async function build_network(raw: RawFeed, db: Queries | undefined, start
   };
   for (const s of stops) if (s.parent >= 0) network.stop_children[s.parent].push(s.index);
   service_indexes(network);
-  await number_network(network, db);
+  await number_network(network, db, ahead);
   network.summary.warnings = raw.warnings.record();
   network.summary.load_ms = Date.now() - started_ms;
   return network;
@@ -235,11 +236,11 @@ function final_transfers(raw: RawFeed, planned: Planned[]): Network['transfers']
 }
 
 /** The stable ids from the store given to the model's stops, services and trips, and its indexes made. */
-export async function number_network(network: Network, db: Queries | undefined): Promise<void> {
+export async function number_network(network: Network, db: Queries | undefined, ahead?: IdsAhead): Promise<void> {
   const { stops, services, trips } = network;
   const ids = await assign_all_ids(db, {
     stop: stops.map((s) => s.gtfs_id), service: services.map((s) => s.gtfs_id), trip: trips.map((t) => t.gtfs_id),
-  });
+  }, ahead);
   stops.forEach((s, i) => (s.id = ids.stop![i]));
   services.forEach((s, i) => (s.id = ids.service![i]));
   trips.forEach((t, i) => (t.id = ids.trip![i]));

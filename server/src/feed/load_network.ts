@@ -10,6 +10,7 @@ import { MODEL_FORMAT, pack_network, SnapshotError, unpack_network } from './mod
 import { forget_stored_model, read_stored_model, store_model } from './model_store.ts';
 import { Warnings } from './problems.ts';
 import { read_gtfs } from './read_gtfs.ts';
+import { read_ids_ahead, type IdsAhead } from './stable_ids.ts';
 import { feed_fingerprint, open_feed } from './source.ts';
 
 export interface FeedLog {
@@ -85,8 +86,9 @@ async function imported_elsewhere(options: LoadNetworkOptions): Promise<boolean>
 async function import_feed(options: LoadNetworkOptions, started: number): Promise<Network> {
   const source = await open_feed(options.feed);
   try {
-    const raw = await read_gtfs(source, new Warnings());
-    return await build_network(raw, options.db, started);
+    let ahead: Promise<IdsAhead | undefined> | undefined;
+    const raw = await read_gtfs(source, new Warnings(), () => (ahead = read_ids_ahead(options.db)));
+    return await build_network(raw, options.db, started, await ahead);
   } finally {
     source.close();
   }

@@ -34,7 +34,11 @@ export interface RawFeed {
   warnings: Warnings;
 }
 
-export async function read_gtfs(source: FeedSource, warnings = new Warnings()): Promise<RawFeed> {
+/**
+ * `waiting` is called once this thread has read its files, as it begins to wait for the
+ * workers' stop times: work that needs none of the rows can be done then.
+ */
+export async function read_gtfs(source: FeedSource, warnings = new Warnings(), waiting?: () => void): Promise<RawFeed> {
   const feed: Reading = { source, warnings, rows: {} };
   // The largest file is read meanwhile, on a thread of its own (read_stop_times.ts).
   const pending = start_stop_times(feed);
@@ -55,6 +59,7 @@ export async function read_gtfs(source: FeedSource, warnings = new Warnings()): 
     } finally {
       check_time_zones(agencies);
     }
+    waiting?.();
     // The files after it are read while the workers write its rows.
     const placing = await pending.finish(stops, trips);
     const frequencies = await read_frequencies(feed, trips);

@@ -45,11 +45,15 @@ export interface PendingStopTimes {
 /**
  * Bytes of the file per worker reading a part of it, at most PARTS of them: the parse, not
  * the inflating, sets the pace. A part after the first waits for the bytes before it to be
- * inflated, so the earlier parts are the longer.
+ * inflated, so the earlier parts are the longer: here inflating runs about five times as fast
+ * as parsing, so each part is four fifths of the one before, and all end together. A fifth
+ * part gained nothing on Trondheim's 31 MB: the main thread's own files took as long.
  */
 const PART_BYTES = 6 << 20;
-const PARTS = 3;
-const PART_WEIGHTS: Record<number, number[]> = { 1: [1], 2: [0.55, 0.45], 3: [0.38, 0.33, 0.29] };
+const PARTS = 4;
+const PART_WEIGHTS: Record<number, number[]> = {
+  1: [1], 2: [0.56, 0.44], 3: [0.41, 0.33, 0.26], 4: [0.339, 0.271, 0.217, 0.173],
+};
 
 interface Started {
   worker: Worker;

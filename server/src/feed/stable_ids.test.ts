@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { store_engines, test_stores } from '../../test_support/stores.ts';
 import type { Queries, Store } from '../store/store.ts';
-import { assign_all_ids, feed_migrations } from './stable_ids.ts';
+import { assign_all_ids, feed_migrations, read_ids_ahead } from './stable_ids.ts';
 
 /** The store as one instance sees it, each statement of a transaction taking a few milliseconds, as across a network. */
 function slow(store: Store, steps: string[], name: string): Queries {
@@ -56,5 +56,59 @@ describe.each(store_engines)('stable ids on %s', (engine) => {
       const stored = await a.query<{ n: number }>('SELECT count(*) AS n FROM feed_ids');
       expect(stored[0].n).toBe(feed.stop.length + feed.service.length + feed.trip.length);
     }
+  });
+});
+
+describe.each(store_engines)('stable ids read ahead on %s', (engine) => {
+  const stores = test_stores(engine);
+  /** The store's statements inside and outside transactions, by their text. */
+  const watched = (store: Store, seen: string[]): Queries => {
+    const wrap = (q: Queries, where: string): Queries => ({
+      query: (sql, params) => (seen.push(`${where} ${sql}`), q.query(sql, params)),
+      get: (sql, params) => (seen.push(`${where} ${sql}`), q.get(sql, params)),
+      run: (sql, params) => (seen.push(`${where} ${sql}`), q.run(sql, params)),
+      transaction: (work, options) => q.transaction((tx) => work(wrap(tx, 'in')), options),
+    });
+    return Object.assign(wrap(store, 'out'), { engine: (store as { engine?: string }).engine });
+  };
+  const reads_ids = (s: string) => s.includes('FROM feed_ids');
+
+  it('are used when no numbering wrote since, and read again when one did, numbering as without them', async () => {
+    const a = await stores.open([feed_migrations]);
+    const b = await stores.open([], a.where);
+    const control = await stores.open([feed_migrations]);
+    await assign_all_ids(a, feed);
+    await assign_all_ids(control, feed);
+
+    // Nothing written since: the numbering reads no id inside its transaction.
+    const seen: string[] = [];
+    const ahead = await read_ids_ahead(watched(a, seen));
+    seen.length = 0;
+    const again = await assign_all_ids(watched(a, seen), feed, ahead);
+    expect([...again.trip!]).toEqual([...(await assign_all_ids(control, feed)).trip!]);
+    expect(seen.filter(reads_ids)).toEqual([]);
+
+    // Another instance numbers a changed feed between the read ahead and the numbering: a
+    // new stop, a stop and trips gone (retired), a trip back.
+    const stale = await read_ids_ahead(a);
+    const changed = { ...feed, stop: [...feed.stop.slice(1), 'S-new'], trip: feed.trip.slice(0, 100) };
+    await assign_all_ids(b, changed);
+    await assign_all_ids(control, changed);
+    const next = { ...feed, stop: [...feed.stop, 'S-newer'], trip: [...feed.trip, 't-new'] };
+    seen.length = 0;
+    const mine = await assign_all_ids(watched(a, seen), next, stale);
+    const expected = await assign_all_ids(control, next);
+    for (const kind of ['stop', 'service', 'trip'] as const) expect([...mine[kind]!], kind).toEqual([...expected[kind]!]);
+    expect(seen.filter(reads_ids).every((s) => s.startsWith('in '))).toBe(true);
+    expect(seen.some((s) => s.startsWith('in ') && reads_ids(s) && s.includes('SELECT'))).toBe(true);
+    const table = (s: Queries) => s.query('SELECT kind, gtfs_id, app_id, retired FROM feed_ids ORDER BY kind, gtfs_id');
+    expect(await table(a)).toEqual(await table(control));
+  });
+
+  it('are none without a store, and none when the read fails', async () => {
+    expect(await read_ids_ahead(undefined)).toBeUndefined();
+    const a = await stores.open([]);
+    // No table yet: the numbering would report that itself.
+    expect(await read_ids_ahead(a)).toBeUndefined();
   });
 });
