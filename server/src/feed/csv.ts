@@ -288,8 +288,13 @@ export function csv_machinery(
     constructor(private readonly file: string, private readonly take: (row: Row, line: number) => void) {}
 
     push(chunk: Buffer): void {
-      const data = this.rest ? Buffer.concat([this.rest, chunk]) : chunk;
-      this.base = this.pushed - (this.rest ? this.rest.length : 0);
+      const rest = this.rest;
+      // A record cut by the chunk's start is joined to its end without a copy where the two lie
+      // side by side in one memory (views of one inflated file, slices of one stream buffer).
+      const data = !rest ? chunk : rest.buffer === chunk.buffer && rest.byteOffset + rest.length === chunk.byteOffset
+        ? Buffer.from(chunk.buffer, rest.byteOffset, rest.length + chunk.length)
+        : Buffer.concat([rest, chunk]);
+      this.base = this.pushed - (rest ? rest.length : 0);
       this.pushed += chunk.length;
       this.rest = undefined;
       this.scan(data, false);

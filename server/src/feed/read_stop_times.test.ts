@@ -1,5 +1,6 @@
 // stop_times.txt read by workers, a part of the file each: whatever the parts, the rows, their
 // lines, the warnings and the first fatal problem are those of one reader going through it all.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { tiny_feed, write_feed_folder, write_feed_zip } from '../../test_support/feed_files.ts';
 import type { Reading } from './cells.ts';
@@ -91,12 +92,15 @@ describe('stop_times.txt read in parts', () => {
     }
   });
 
-  it('is the same from a zip, where the workers inflate the entry themselves', async () => {
-    const text = FILES[1][1];
+  it.each(FILES)('%s: is the same from a zip, inflated once for all the parts', async (_name, text) => {
     const files = tiny_feed({ 'stop_times.txt': text, 'stops.txt': STOPS });
     const expected = await read(write_feed_folder(files), { parts: whole });
+    const zip = write_feed_zip(files);
     const n = Buffer.byteLength(text);
-    expect(await read(write_feed_zip(files), { parts: at(Math.floor(n / 3), Math.floor((2 * n) / 3)) })).toEqual(expected);
+    const third = Math.floor(n / 3);
+    for (const cuts of [[third, 2 * third], [3, n - 3], [1, 2, third, n - 1]]) {
+      expect(await read(zip, { parts: at(...cuts) }), `cuts at ${cuts.join(', ')}`).toEqual(expected);
+    }
   });
 
   it("splits a city feed's file three ways, and reads it as one reader does", async () => {
@@ -114,6 +118,51 @@ describe('stop_times.txt read in parts', () => {
     ]));
     expect(bytes(split.rows)).toEqual(bytes(one.rows));
     expect({ ...split, rows: 0 }).toEqual({ ...one, rows: 0 });
+  });
+});
+
+/** The zip with its entry `name` declared `size` bytes long once inflated, in its local and its central header. */
+function declare_size(zip: string, name: string, size: number): void {
+  const bytes = readFileSync(zip);
+  const fname = Buffer.from(name);
+  for (const [signature, name_at, size_at] of [[0x04034b50, 30, 22], [0x02014b50, 46, 24]]) {
+    for (let i = bytes.indexOf(Buffer.from([signature & 0xff, (signature >> 8) & 0xff])); i >= 0; i = bytes.indexOf(Buffer.from([0x50, 0x4b]), i + 1)) {
+      if (bytes.readUInt32LE(i) === signature && bytes.subarray(i + name_at, i + name_at + fname.length).equals(fname)) bytes.writeUInt32LE(size, i + size_at);
+    }
+  }
+  writeFileSync(zip, bytes);
+}
+
+/** The zip with a run of its entry's deflated bytes overwritten, in their middle. */
+function damage(zip: string, name: string): void {
+  const bytes = readFileSync(zip);
+  const local = bytes.indexOf(Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4])]));
+  for (let i = local; i >= 0; i = bytes.indexOf(Buffer.from([0x50, 0x4b, 3, 4]), i + 1)) {
+    const name_length = bytes.readUInt16LE(i + 26);
+    if (bytes.toString('utf8', i + 30, i + 30 + name_length) !== name) continue;
+    const start = i + 30 + name_length + bytes.readUInt16LE(i + 28);
+    const middle = start + (bytes.readUInt32LE(i + 18) >> 1);
+    bytes.fill(0xff, middle, middle + 64);
+  }
+  writeFileSync(zip, bytes);
+}
+
+describe('a zip entry that is not what its headers say', () => {
+  const text = rows(20_000, plain);
+  const n = Buffer.byteLength(text);
+  it.each([
+    ['holds more bytes than it declares', (zip: string) => declare_size(zip, 'stop_times.txt', n - 5000)],
+    ['holds fewer bytes than it declares', (zip: string) => declare_size(zip, 'stop_times.txt', n + 5000)],
+    ['has damaged deflated bytes', (zip: string) => damage(zip, 'stop_times.txt')],
+  ])('%s: fails the load, read in parts as read whole', async (_name, spoil) => {
+    const zip = write_feed_zip(tiny_feed({ 'stop_times.txt': text }));
+    spoil(zip);
+    const whole_read = (await read(zip, { parts: whole })) as { message: string; file: string };
+    expect(whole_read.file).toBe('stop_times.txt');
+    expect(whole_read.message).toMatch(/bytes|invalid|incorrect/);
+    for (const cuts of [[Math.floor(n / 3), Math.floor((2 * n) / 3)], [10, n - 10]]) {
+      expect(await read(zip, { parts: at(...cuts) }), `cuts at ${cuts.join(', ')}`).toEqual(whole_read);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // stop_times.txt: the feed's largest file by far, read into typed columns in file order on a
 // worker thread (stop_times_worker.ts) from the start of the load, while this thread reads the
 // files whose ids it names. Its ids are then mapped onto the stops and trips read meanwhile.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { Readable } from 'node:stream';
 import { missing, type Reading } from './cells.ts';
 import { utf8_keys } from './csv.ts';
@@ -50,6 +50,11 @@ export interface PendingStopTimes {
  * part gained nothing on Trondheim's 31 MB: the main thread's own files took as long.
  */
 const PART_BYTES = 6 << 20;
+/**
+ * A zip entry up to this size, once inflated, is inflated once for all the parts, into memory
+ * they share (see `tee` in stop_times_worker.ts); a larger one by each part, as it streams.
+ */
+const TEE_BYTES = 512 << 20;
 const PARTS = 4;
 const PART_WEIGHTS: Record<number, number[]> = {
   1: [1], 2: [0.56, 0.44], 3: [0.41, 0.33, 0.26], 4: [0.339, 0.271, 0.217, 0.173],
@@ -86,6 +91,7 @@ function start_worker(source: string): Started {
     eval: true,
     // Plain JavaScript: none of this process's loaders or flags.
     execArgv: [],
+    resourceLimits: process.env.XYG ? { maxYoungGenerationSizeMb: Number(process.env.XYG) } : undefined,
     workerData: { examples_per_kind: EXAMPLES_PER_KIND },
   });
   // A worker never holds the process open: a load that fails elsewhere may leave one.
@@ -103,7 +109,8 @@ function start_worker(source: string): Started {
   });
   worker.on('message', (m: FromWorker) => {
     if ('crash' in m) settle.fail(failed(`its worker thread failed (${m.crash})`));
-    else if ('placed' in m) settle.placed();
+    // The tee's end is its `placed`: it writes no rows.
+    else if ('placed' in m || 'teed' in m) settle.placed();
     else settle.answer(m);
   });
   worker.once('error', (e: Error) => settle.fail(failed(`its worker thread failed (${e.message})`)));
@@ -123,14 +130,17 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
   const source = options.worker_source ?? stop_times_worker_source();
   const parts_of = options.parts ?? file_parts;
   const workers = [start_worker(source)];
+  /** The worker that inflates a zip entry once for the parts' workers. */
+  let tee: Started | undefined;
   let stream: Readable | undefined;
   let ended = false;
   const end = () => {
     ended = true;
     stream?.destroy();
     for (const w of workers) void w.worker.terminate();
+    if (tee) void tee.worker.terminate();
   };
-  const post = (to: Started, message: ToWorker, transfer: ArrayBuffer[] = []) => to.worker.postMessage(message, transfer);
+  const post = (to: Started, message: ToWorker, transfer: (ArrayBuffer | MessagePort)[] = []) => to.worker.postMessage(message, transfer);
   // Every worker, including one started later, is told the ids as soon as they are known.
   const told: ToWorker[] = [];
   const tell = (message: ToWorker) => {
@@ -147,7 +157,18 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
         workers.push(w);
         for (const message of told) post(w, message);
       }
-      parts.forEach((part, i) => post(workers[i], { read: bytes, part }));
+      if (parts.length === 1 || !bytes.deflated || bytes.size === undefined || bytes.size > TEE_BYTES) {
+        parts.forEach((part, i) => post(workers[i], { read: bytes, part }));
+        return;
+      }
+      tee = start_worker(source);
+      const shared = new SharedArrayBuffer(bytes.size);
+      const outlets = parts.map((part, i) => {
+        const { port1, port2 } = new MessageChannel();
+        post(workers[i], { fed: port2, part, shared }, [port2]);
+        return { port: port1, part };
+      });
+      post(tee, { tee: bytes, shared, outlets }, outlets.map((o) => o.port));
       return;
     }
     // Bytes only this thread can read (an archive mended in memory, an entry yauzl inflates) are passed on.
@@ -185,7 +206,10 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
         stops_read(stops);
         trips_read(trips);
         await opened;
-        const answers = await Promise.all(workers.map((w) => w.answer));
+        // A tee that fails leaves the parts waiting for bytes: its failure fails the load.
+        const tee_failed = tee ? tee.placed.then(() => new Promise<never>(() => {})) : undefined;
+        const all = Promise.all(workers.map((w) => w.answer));
+        const answers = await (tee_failed ? Promise.race([all, tee_failed]) : all);
         // A part's rows count only where the one before stopped at their start.
         const parts = [answers[0]];
         while (parts.length < answers.length && parts[parts.length - 1].stopped_at >= 0 && parts[parts.length - 1].stopped_at === answers[parts.length].began_at) {
@@ -211,7 +235,7 @@ export function start_stop_times(feed: Reading, options: StopTimesOptions = {}):
   };
 }
 
-type Answer = Exclude<FromWorker, { crash: string } | { placed: true }>;
+type Answer = Exclude<FromWorker, { crash: string } | { placed: true } | { teed: true }>;
 
 /**
  * The worker's numbers of ids as the feed's; -1 for an id the feed does not have. An id met as

@@ -8,6 +8,7 @@
 import type { Buffer } from 'node:buffer';
 import type * as Fs from 'node:fs';
 import type { Readable } from 'node:stream';
+import type { MessagePort } from 'node:worker_threads';
 import type * as Zlib from 'node:zlib';
 import { parse_time } from '../clock/dates.ts';
 import { csv_machinery, type ByteIndex, type CsvMachinery, type Header, type Row, type Utf8Keys } from './csv.ts';
@@ -61,8 +62,26 @@ export interface Placement {
   headsigns?: Uint32Array;
 }
 
+/** A part's worker fed by the teeing worker through `port`. */
+export interface Outlet {
+  port: MessagePort;
+  part: FilePart;
+}
+
+/**
+ * What the teeing worker sends a part's worker through its port: how far the file's bytes are
+ * in the memory they share, then their end or why they stopped. The part's worker answers
+ * once it has read enough.
+ */
+export type FromTee = { upto: number } | { end: true } | { fail: string };
+export type ToTee = { enough: true };
+
 export type ToWorker =
   | { read: FileBytes; part: FilePart }
+  /** The part is read from `shared`, which the teeing worker fills and tells of through `port`. */
+  | { fed: MessagePort; part: FilePart; shared: SharedArrayBuffer }
+  /** This worker reads and inflates the file once into `shared`, the file's size, for every outlet's worker. */
+  | { tee: FileBytes; shared: SharedArrayBuffer; outlets: Outlet[] }
   | { place: Placement }
   | { chunk: Uint8Array }
   | { end: true }
@@ -122,12 +141,14 @@ export type FromWorker =
     next_line: number;
   }
   | { placed: true }
+  | { teed: true }
   | { crash: string };
 
 interface Port {
   on(event: 'message', listener: (message: ToWorker) => void): void;
   postMessage(message: FromWorker, transfer?: ArrayBuffer[]): void;
 }
+
 
 /**
  * The worker's whole work. It uses nothing but its parameters and the language's globals
@@ -345,6 +366,7 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
   function finish(fatal?: WorkerFatal, stopped_at = -1): void {
     done = true;
     ended = { fatal, stopped_at };
+    feeder?.postMessage({ enough: true } satisfies ToTee);
     answer();
   }
 
@@ -440,8 +462,18 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
     const cr = chunk.indexOf(13);
     return lf <= 0 || (cr >= 0 && cr < lf - 1) || chunk.subarray(0, lf).includes(34) ? -1 : lf + 1;
   }
-  const push = (chunk: Buffer) => {
+  /** `chunk_at`: the chunk's file offset, past the last one's end where bytes before the part's start were left out. */
+  const push = (chunk: Buffer, chunk_at = offset) => {
     if (done) return;
+    if (chunk_at !== offset) {
+      // Only bytes before the part's start may be left out.
+      if (chunk_at < offset || part.from === 0 || began_at >= 0 || chunk_at > part.from - 1) {
+        return step(() => {
+          throw new Error(`bytes out of order at offset ${chunk_at}`);
+        });
+      }
+      offset = chunk_at;
+    }
     // Where the parts after it would give up, the first reads the whole file.
     if (offset === 0 && part.from === 0 && part.to >= 0 && header_end(chunk) < 0) reader.pause_at(-1);
     if (part.from === 0 || began_at >= 0) {
@@ -474,30 +506,86 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
   // Every row that came before the failure was read: those come first.
   const fail = (reason: string) => step(() => finish({ ...(reader.read_failed(reason) as Located).feed!, at: Infinity }));
 
-  /** The file's bytes read here: this thread's own reads and inflation keep pace with its parsing. */
-  function read(bytes: FileBytes): void {
+  /** The file's bytes, inflated, checked against the size the archive gives, to `take`; then `ended` or `failed`. */
+  function stream_file(bytes: FileBytes, take: (chunk: Buffer) => void, ended: () => void, failed: (reason: string) => void): void {
     const file = kit.fs.createReadStream(bytes.path, {
       start: bytes.start, end: bytes.end === undefined ? undefined : bytes.end - 1, highWaterMark: CHUNK_BYTES,
     });
-    file.once('error', (e) => fail(e.message));
+    let stopped = false;
+    const stop = (reason: string) => {
+      if (stopped) return;
+      stopped = true;
+      stream.destroy();
+      failed(reason);
+    };
+    file.once('error', (e) => stop(e.message));
     let stream: Readable = file;
     if (bytes.deflated) {
       const inflate = kit.zlib.createInflateRaw({ chunkSize: CHUNK_BYTES });
-      inflate.once('error', (e) => fail(e.message));
+      inflate.once('error', (e) => stop(e.message));
       stream = file.pipe(inflate);
     }
     let seen = 0;
     stream.on('data', (chunk: Buffer) => {
+      if (stopped) return;
       seen += chunk.length;
       const problem = bytes.size === undefined ? undefined : kit.entry_size_problem(seen, bytes.size, false);
-      if (problem) fail(problem);
-      else push(chunk);
+      if (problem) stop(problem);
+      else take(chunk);
     });
     stream.once('end', () => {
+      if (stopped) return;
       const problem = bytes.size === undefined ? undefined : kit.entry_size_problem(seen, bytes.size, true);
-      if (problem) fail(problem);
-      else end();
+      if (problem) stop(problem);
+      else ended();
     });
+  }
+
+  /** The file's bytes read here: this thread's own reads and inflation keep pace with its parsing. */
+  const read = (bytes: FileBytes) => stream_file(bytes, (chunk) => push(chunk), end, fail);
+
+  /** This part's bytes from the teeing worker: views of the memory it fills, as far as it tells. */
+  let feeder: MessagePort | undefined;
+  function fed(port: MessagePort, shared: SharedArrayBuffer): void {
+    feeder = port;
+    const file = kit.Buffer.from(shared);
+    let next = 0;
+    port.on('message', (m: FromTee) => {
+      if ('upto' in m) {
+        // The first bytes hold the header; those after them and before the part's start are left out.
+        if (next > 0 && part.from > 0 && began_at < 0) next = Math.max(next, Math.min(m.upto, part.from - 1));
+        if (m.upto <= next) return;
+        const at = next;
+        next = m.upto;
+        push(file.subarray(at, m.upto), at);
+      } else if ('end' in m) end();
+      else fail(m.fail);
+    });
+  }
+
+  /**
+   * The file read and inflated once, into memory shared with the parts' workers, each told
+   * how far it is filled until it has read enough. Each part would otherwise inflate all the
+   * bytes before its own, and hold them as garbage until its small heap is next collected.
+   */
+  function tee(bytes: FileBytes, shared: SharedArrayBuffer, outlets: Outlet[]): void {
+    const into = new Uint8Array(shared);
+    const open = outlets.map(() => true);
+    outlets.forEach(({ port }, i) => port.on('message', () => {
+      open[i] = false;
+      port.close();
+    }));
+    const each = (message: FromTee) => outlets.forEach(({ port }, i) => open[i] && port.postMessage(message));
+    let at = 0;
+    // stream_file refuses more bytes than the entry's size, which is the memory's.
+    stream_file(bytes, (chunk) => {
+      into.set(chunk, at);
+      at += chunk.length;
+      each({ upto: at });
+    }, () => {
+      each({ end: true });
+      port.postMessage({ teed: true });
+    }, (reason) => each({ fail: reason }));
   }
 
   port.on('message', (message) => {
@@ -511,7 +599,10 @@ export function stop_times_task(port: Port, kit: WorkerKit): void {
     } else if ('read' in message) {
       take_part(message.part);
       read(message.read);
-    }
+    } else if ('fed' in message) {
+      take_part(message.part);
+      fed(message.fed, message.shared);
+    } else if ('tee' in message) tee(message.tee, message.shared, message.outlets);
     else if ('chunk' in message) push(kit.Buffer.from(message.chunk.buffer, message.chunk.byteOffset, message.chunk.byteLength));
     else if ('end' in message) end();
     else fail(message.fail);
