@@ -45,9 +45,9 @@ export interface PendingStopTimes {
 /**
  * Bytes of the file per worker reading a part of it, at most PARTS of them: the parse, not
  * the inflating, sets the pace. A part after the first waits for the bytes before it to be
- * inflated, so the earlier parts are the longer: here inflating runs about five times as fast
- * as parsing, so each part is four fifths of the one before, and all end together. A fifth
- * part gained nothing on Trondheim's 31 MB: the main thread's own files took as long.
+ * inflated, so the earlier parts are the longer: here inflating runs about 3.4 times as fast
+ * as parsing, so each part is 0.71 of the one before, and all end together. A fifth part
+ * gained nothing on Trondheim's 31 MB: the main thread's own files took as long.
  */
 const PART_BYTES = 6 << 20;
 /**
@@ -57,7 +57,7 @@ const PART_BYTES = 6 << 20;
 const TEE_BYTES = 512 << 20;
 const PARTS = 4;
 const PART_WEIGHTS: Record<number, number[]> = {
-  1: [1], 2: [0.56, 0.44], 3: [0.41, 0.33, 0.26], 4: [0.339, 0.271, 0.217, 0.173],
+  1: [1], 2: [0.585, 0.415], 3: [0.451, 0.32, 0.229], 4: [0.389, 0.276, 0.196, 0.139],
 };
 
 interface Started {
