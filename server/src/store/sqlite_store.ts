@@ -137,6 +137,8 @@ class SqliteStore implements Store {
   }
 }
 
+const PAGE_BYTES = 16384;
+
 /**
  * The store file at `path` in WAL mode with synchronous=FULL (set on every
  * open: SQLite keeps it per connection, and on a file already in WAL mode the
@@ -152,6 +154,10 @@ export function open_sqlite(path: string, options: OpenOptions = {}): Store & { 
   }
   try {
     if (!options.readonly) {
+      // Taken only by a store made now (a store's pages keep the size it was made with). The
+      // kept model is two blobs of tens of MB, read on every start: in 4 KB pages they are
+      // thousands of overflow pages, and read three times as slowly as in 16 KB ones.
+      db.pragma(`page_size = ${PAGE_BYTES}`);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
     }
