@@ -27,6 +27,8 @@ export interface PlanNetwork {
 const KEPT_DATES = 8;
 
 const cache = new WeakMap<Network, PlanNetwork>();
+/** Tables kept with a model read back, until its planner's data is first asked for. */
+const seeds = new WeakMap<Network, PlanTables>();
 
 /** What takes the planner's data time to make: typed columns only, kept with the model between starts. */
 export interface PlanTables {
@@ -77,14 +79,20 @@ export function build_plan_network(net: Network, tables: PlanTables = make_plan_
   };
 }
 
-/** Gives a network the planner's data made from tables kept with it (a model read back from the store). */
+/**
+ * Gives a network the tables kept with it (a model read back from the store): its planner's
+ * data is made of them when first asked for, not on the way to a restart's first answers.
+ */
 export function seed_plan_network(net: Network, tables: PlanTables): void {
-  cache.set(net, build_plan_network(net, tables));
+  seeds.set(net, tables);
 }
 
 /** The planner's data of a network, worked out on first use and kept while the network lives. */
 export function plan_network(net: Network): PlanNetwork {
   let p = cache.get(net);
-  if (!p) cache.set(net, (p = build_plan_network(net)));
+  if (!p) {
+    cache.set(net, (p = build_plan_network(net, seeds.get(net))));
+    seeds.delete(net);
+  }
   return p;
 }

@@ -6,6 +6,7 @@ import { steady_clock } from '../arrivals/steady_clock.ts';
 import type { AnswerContext } from '../arrivals/answer_context.ts';
 import type { Clock } from '../clock/clock.ts';
 import { post_endpoint, send_error } from '../http/envelope.ts';
+import { when_listening } from '../http/when_listening.ts';
 import { TokenBuckets, type RateLimit } from '../http/rate_limit.ts';
 import type { Network } from '../model/types.ts';
 import type { RealtimeSource } from '../realtime/source.ts';
@@ -34,13 +35,17 @@ export function register_plan(app: FastifyInstance, deps: PlanDeps): void {
   const clock = steady_clock(deps.clock, deps.real_now);
   const context = (): AnswerContext => ({ network: deps.network(), realtime: deps.realtime(), clock, real_now: deps.real_now });
   const buckets = new TokenBuckets(deps.rate ?? DEFAULT_PLAN_RATE, deps.real_now);
-  // The routes and footpaths of the network served at start are ready before the first rider asks; a reloaded network's are made at its first plan.
-  app.addHook('onReady', async () => {
+  // The planner's data of the network served at start is made a moment after the server
+  // listens (a model read back brings its tables, made in tens of milliseconds); a reloaded
+  // network's before it is swapped in (network_system.ts).
+  when_listening(app, 'plan: the routes and footpaths could not be made ahead', () => {
+    let network: Network;
     try {
-      plan_network(deps.network());
+      network = deps.network();
     } catch {
-      // No network yet: the first plan makes them.
+      return; // No network yet: the first plan makes them.
     }
+    plan_network(network);
   });
 
   const members = {
