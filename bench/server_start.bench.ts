@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bundle_server } from '../tools/build/server_bundle';
+import { bundle_server, start_node_options } from '../tools/build/server_bundle';
 import { root, shared_file } from '../tests/support/paths';
 import { free_port } from '../tests/support/server_process';
 import { median, spread } from './post_load';
@@ -39,12 +39,7 @@ function networks(): Network[] {
 type Way = 'compiled' | 'tsx';
 
 /** The node options npm start runs the compiled server with, so that it is measured as it runs. */
-export function start_node_options(): string[] {
-  const start = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start;
-  const found = /\bnode((?:\s+--\S+)*)\s+server\/dist\/main\.cjs/.exec(start);
-  if (!found) throw new Error(`npm start does not run server/dist/main.cjs with node: ${start}`);
-  return found[1].split(/\s+/).filter(Boolean);
-}
+export { start_node_options };
 
 function command(way: Way): [string, string[]] {
   if (way === 'compiled') return [process.execPath, [...start_node_options(), BUNDLE]];

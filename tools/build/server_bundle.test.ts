@@ -1,10 +1,12 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerProcess } from '../../tests/support/server_process';
-import { bundle_server, SERVER_BUNDLE, source_meta } from './server_bundle';
+import { bundle_server, SERVER_BUNDLE, server_script, source_meta, start_node_options } from './server_bundle';
 
 describe('source_meta', () => {
   it.each([
@@ -63,7 +65,7 @@ describe('the compiled server', () => {
   });
 
   it('runs under plain node on the demo network it finds from its sources, and serves the page compressed', async () => {
-    const text = readFileSync(bundle, 'utf8');
+    const text = readFileSync(server_script(bundle), 'utf8');
     // Its packages are inside it, found by no search through node_modules at its start.
     expect(text).not.toMatch(/require\(["'](tsx|fastify|@fastify\/static)["']\)/);
     const answer = await fetch(`${server!.url}stops`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
@@ -80,6 +82,15 @@ describe('the compiled server', () => {
       );
     });
     expect(brotliDecompressSync(raw).toString()).toBe(page);
+  });
+
+  it('comes with a code cache that V8 takes for its script, under the node options npm start gives', async () => {
+    const script = server_script(bundle);
+    const check = `const vm = require('node:vm'); const { readFileSync } = require('node:fs'); const file = ${JSON.stringify(script)};
+      const s = new vm.Script(require('node:module').wrap(readFileSync(file, 'utf8')), { filename: file, cachedData: readFileSync(file + '.cache') });
+      console.log(s.cachedDataRejected);`;
+    const { stdout } = await promisify(execFile)(process.execPath, [...start_node_options(), '-e', check]);
+    expect(stdout.trim()).toBe('false');
   });
 
   it('stops cleanly on SIGTERM', async () => {
