@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,21 @@ describe('open_store on a SQLite file', () => {
     const blocker = join(dir, 'file');
     await (await open_store(blocker, [])).close();
     await expect(open_store(join(blocker, 'inside.db'), [])).rejects.toThrow(StoreError);
+  });
+
+  it('makes a new store with 16 KB pages, and opens one made with other pages as it is', async () => {
+    const fresh = await open_store(join(dir, 'fresh.db'), [notes_set(1)]);
+    expect(sqlite_handle(fresh)!.pragma('page_size', { simple: true })).toBe(16384);
+    await fresh.close();
+    const path = join(dir, 'older.db');
+    const older = new BetterSqlite3(path);
+    older.pragma('page_size = 4096');
+    older.exec("CREATE TABLE kept (text TEXT); INSERT INTO kept VALUES ('hola')");
+    older.close();
+    const db = await open_store(path, [notes_set(1)]);
+    expect(sqlite_handle(db)!.pragma('page_size', { simple: true })).toBe(4096);
+    expect(await db.query('SELECT text FROM kept')).toEqual([{ text: 'hola' }]);
+    await db.close();
   });
 
   it('writes with synchronous=FULL on every open, also on a store already in WAL mode', async () => {
