@@ -26,7 +26,7 @@ const GENERATORS_PER_INSTANCE = Number(process.env.BENCH_GENERATORS ?? 2);
 /** The kernel's clock ticks a second, the unit of /proc/<pid>/stat's times. */
 const CLOCK_TICKS = 100;
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET_RATIO_4 = 3;
 const TARGET_P99_MS = 20;
 const FANOUT_TARGET_MS = 100;
