@@ -6,7 +6,7 @@
 // alone, the process's peak RSS is the load's own figure. STORE, a store file for the stable
 // ids, makes the load the server's own; "kept" loads as the server does, keeping the model
 // in STORE and reading it back from there when the feed is unchanged.
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { open_store } from '../src/store/store.ts';
 import { load_network } from '../src/feed/load_network.ts';
 import { model_migrations } from '../src/feed/model_store.ts';
@@ -77,13 +77,28 @@ export async function probe(feed: string, mode: Mode, store?: string): Promise<P
   }
   result.ms = performance.now() - started;
   await db?.close();
-  result.max_rss_mb = process.resourceUsage().maxRSS / 1024;
+  result.max_rss_mb = peak_rss_kb() / 1024;
   (globalThis as { gc?: () => void }).gc?.();
   const memory = process.memoryUsage();
   result.heap_mb = memory.heapUsed / 1e6;
   result.array_buffers_mb = memory.arrayBuffers / 1e6;
   void keep;
   return result as ProbeResult;
+}
+
+/**
+ * The process's own peak resident set, in KB. Linux carries getrusage's maxrss across exec,
+ * so a probe started by a large parent (the benchmark runner) would report the parent's;
+ * VmHWM belongs to the process's own memory.
+ */
+function peak_rss_kb(): number {
+  try {
+    const found = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (found) return Number(found[1]);
+  } catch {
+    // No /proc here.
+  }
+  return process.resourceUsage().maxRSS;
 }
 
 // Real paths: node names a module by its real path, and node_modules may be a link.
