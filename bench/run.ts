@@ -1,8 +1,12 @@
 // Runs every bench/*.bench.ts (or those whose names contain an argument),
 // prints each one's figures and writes them all to bench/results.json.
-import { readdirSync, writeFileSync } from 'node:fs';
+// Each runs in a process of its own: in one process, a benchmark met the heap that
+// the ones before it left (345 MB by the planner's), and its pauses.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export type Figures = Record<string, number | string>;
 
@@ -74,7 +78,46 @@ export function bench_files(filters: string[]): string[] {
     .sort();
 }
 
+/** In a process started by `in_own_process`: the one benchmark, its figures written to the file named. */
+const ONE_ENV = 'BENCH_RUN_ONE';
+const RESULT_ENV = 'BENCH_RESULT_FILE';
+
+async function run_one(file: string, out: string): Promise<void> {
+  const module = (await import(pathToFileURL(join(folder, file)).href)) as { run?: () => Promise<Figures> };
+  if (typeof module.run !== 'function') throw new Error('exports no run()');
+  writeFileSync(out, JSON.stringify(await module.run()));
+}
+
+async function in_own_process(file: string): Promise<Figures> {
+  const out = join(tmpdir(), `bench-${process.pid}-${file}.json`);
+  rmSync(out, { force: true });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [ONE_ENV]: file, [RESULT_ENV]: out },
+    stdio: 'inherit',
+  });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (c) => resolve(c));
+  });
+  try {
+    if (code !== 0 || !existsSync(out)) throw new Error(`its process ended with ${code === null ? 'a signal' : `code ${code}`} before giving its figures`);
+    return JSON.parse(readFileSync(out, 'utf8')) as Figures;
+  } finally {
+    rmSync(out, { force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  const one = process.env[ONE_ENV];
+  if (one) {
+    try {
+      await run_one(one, process.env[RESULT_ENV]!);
+    } catch (error) {
+      writeFileSync(process.env[RESULT_ENV]!, JSON.stringify({ error: (error as Error).message ?? String(error) }));
+    }
+    // A benchmark that leaves a handle open must not hold the run.
+    process.exit(0);
+  }
   const files = bench_files(process.argv.slice(2));
   if (files.length === 0) {
     console.error('no benchmark matches');
@@ -87,9 +130,8 @@ async function main(): Promise<void> {
     const name = file.replace(/\.bench\.ts$/, '');
     const started = performance.now();
     try {
-      const module = (await import(pathToFileURL(join(folder, file)).href)) as { run?: () => Promise<Figures> };
-      if (typeof module.run !== 'function') throw new Error('exports no run()');
-      results[name] = await module.run();
+      results[name] = await in_own_process(file);
+      if (results[name].error !== undefined) failed++;
     } catch (error) {
       failed++;
       results[name] = { error: (error as Error).message ?? String(error) };
