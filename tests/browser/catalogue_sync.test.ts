@@ -448,8 +448,9 @@ describe('stop catalogue sync against the server process', () => {
       failing = false;
       await page.clock.runFor(10_000);
       await wait_line(lines, `[stops] got file for version: ${version}`);
+      // The file is logged as it arrives; its points follow once it is read.
+      await expect.poll(() => point_count(page), { timeout: 20000 }).toBeGreaterThan(0);
       const shown = await point_count(page);
-      expect(shown).toBeGreaterThan(0);
       await expect.poll(async () => (await map_stop_ids(page))?.length, { timeout: 20000 }).toBe(shown);
       await expect.poll(() => cached_names(page)).toEqual([`paradas-${version}`]);
       // Once it worked, no more tries.
