@@ -1,7 +1,7 @@
 // Runs every bench/*.bench.ts (or those whose names contain an argument),
 // prints each one's figures and writes them all to bench/results.json.
 // Each runs in a process of its own: in one process, a benchmark met the heap that
-// the ones before it left (345 MB by the planner's), and its pauses.
+// the ones before it left (345 MB by the import benchmark's turn), and its pauses.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
