@@ -316,7 +316,7 @@ const verdict = (met: boolean) => (met ? 'met' : 'missed');
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
   // Imported here, not at the top: the server process runs this file too and needs none of it.
-  const { start_node_options } = await import('./server_start.bench');
+  const { start_node_options } = await import('../tools/build/server_bundle');
   const node_options = start_node_options();
   figures.server_node_options = node_options.join(' ') || '(none)';
   for (const label of ['demo', 'trondheim']) {

@@ -38,9 +38,6 @@ function networks(): Network[] {
 
 type Way = 'compiled' | 'tsx';
 
-/** The node options npm start runs the compiled server with, so that it is measured as it runs. */
-export { start_node_options };
-
 function command(way: Way): [string, string[]] {
   if (way === 'compiled') return [process.execPath, [...start_node_options(), BUNDLE]];
   return [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]];

@@ -91,7 +91,6 @@ function start_worker(source: string): Started {
     eval: true,
     // Plain JavaScript: none of this process's loaders or flags.
     execArgv: [],
-    resourceLimits: process.env.XYG ? { maxYoungGenerationSizeMb: Number(process.env.XYG) } : undefined,
     workerData: { examples_per_kind: EXAMPLES_PER_KIND },
   });
   // A worker never holds the process open: a load that fails elsewhere may leave one.

@@ -149,7 +149,6 @@ interface Port {
   postMessage(message: FromWorker, transfer?: ArrayBuffer[]): void;
 }
 
-
 /**
  * The worker's whole work. It uses nothing but its parameters and the language's globals
  * (see the file's head): its source is the worker's code.
